@@ -1,0 +1,73 @@
+import { log } from './log.ts';
+
+export interface Field {
+  name: string;
+  value: string;
+}
+
+export type FieldList = Field[];
+
+/** One survey. Member order matters: it is the order of the stored text. */
+export interface Project {
+  project_id: string;
+  project_summary: FieldList;
+  panel_list: FieldList[];
+  bank_list: unknown[];
+  project_validated: number;
+  project_status: string;
+  validate_msg: string;
+}
+
+export const NO_WINDOW_MESSAGE = 'no window info';
+
+export function newProject(name: string, summary: FieldList): Project {
+  return {
+    project_id: name,
+    project_summary: summary,
+    panel_list: [],
+    bank_list: [],
+    project_validated: 0,
+    project_status: '',
+    validate_msg: '',
+  };
+}
+
+/** The value of the first Field of that name; the empty text when there is none. */
+export function getValue(record: FieldList, name: string): string {
+  const field = record.find((f) => f.name === name);
+  if (!field) return '';
+  log('found key:' + name + ' value:' + field.value);
+  return field.value;
+}
+
+/** Sets the first Field of that name; a missing name is left missing. */
+export function setValue(record: FieldList, name: string, value: string): void {
+  const field = record.find((f) => f.name === name);
+  if (field) field.value = value;
+}
+
+/** As setValue, but appends the Field at the end when the record lacks it. */
+export function setValueNew<V>(
+  record: Array<{ name: string; value: V }>,
+  name: string,
+  value: V,
+): void {
+  const field = record.find((f) => f.name === name);
+  if (field) field.value = value;
+  else record.push({ name, value });
+}
+
+/** Sets the survey's validation message and flag in place. Only a missing window is a problem. */
+export function validateProject(project: Project): void {
+  if (!('validate_msg' in project)) {
+    const p = project as Partial<Project>;
+    p.validate_msg = '';
+    p.project_validated = 0;
+  }
+  let result = 0;
+  if (!Array.isArray(project.panel_list) || project.panel_list.length === 0) {
+    project.validate_msg = NO_WINDOW_MESSAGE;
+    result = 1;
+  }
+  project.project_validated = result;
+}

@@ -1,0 +1,163 @@
+// The device services the app needs, one small interface each. Screens and core
+// logic see only these; app/platform/capacitor.ts implements them on Capacitor and
+// app/platform/fakes.ts in memory for tests.
+
+/** Synchronous text store kept across restarts (window.localStorage). */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  /** Throws when the store refuses the write (quota full). */
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** Secrets: the OS keychain / keystore on a device, encrypted at rest in a browser. */
+export interface CredentialStore {
+  get(name: string): Promise<string | null>;
+  set(name: string, value: string): Promise<void>;
+  remove(name: string): Promise<void>;
+}
+
+export interface DeviceDetails {
+  model: string;
+  /** Version of the hybrid-app runtime (Capacitor). */
+  runtimeVersion: string;
+  osName: string;
+  osVersion: string;
+  uuid: string;
+}
+
+export interface DeviceInfo {
+  /** Null when no device information service is present. */
+  get(): Promise<DeviceDetails | null>;
+}
+
+export interface Lifecycle {
+  /** The platform identification string (the user agent). */
+  readonly platformString: string;
+  /** Resolves once the native bridge is ready. */
+  deviceReady(): Promise<void>;
+  /** Replaces any earlier handler for the device back button. */
+  onBackButton(handler: () => void): void;
+  exitApp(): void;
+  hideSplash(): Promise<void>;
+  screenSize(): { width: number; height: number };
+  /** The platform's application data directory, for diagnostics. */
+  dataDirectory(): Promise<string>;
+  /** Loads another screen: 'replace' swaps the current one, 'push' keeps it to go back to. */
+  navigate(url: string, how: 'replace' | 'push'): void;
+  /** One step back in the screen history. */
+  goBack(): void;
+}
+
+/** A failure of a device service, carrying the service's numeric code. */
+export class ServiceError extends Error {
+  readonly code: number;
+  constructor(code: number, message?: string) {
+    super(message ?? `service failure ${code}`);
+    this.code = code;
+    this.name = 'ServiceError';
+  }
+}
+
+export interface MovedFile {
+  /** Full address of the file (what the data folder address + name gives). */
+  fullPath: string;
+  name: string;
+  /** Path within the persistent file system. */
+  path: string;
+}
+
+export interface FileSystem {
+  /** Opens (creating when missing) a folder at the persistent root; resolves its address, ending in "/". Rejects with ServiceError. */
+  openFolder(name: string): Promise<string>;
+  /** Moves the file a camera reference names into the folder under a new name. Rejects with ServiceError. */
+  moveInto(fileRef: string, folderName: string, newName: string): Promise<MovedFile>;
+  /** An address an <img> can load for a file address (data folder address + stored name). */
+  displayUrl(fileAddress: string): Promise<string>;
+  /** The bytes of a file address, for uploads. */
+  readBytes(fileAddress: string): Promise<Uint8Array>;
+}
+
+export type PhotoSource = 'camera' | 'library';
+
+export interface PhotoRequest {
+  source: PhotoSource;
+  quality: number;
+  /** Undefined leaves the service's default. */
+  jpeg?: boolean;
+  correctOrientation?: boolean;
+  saveToGallery?: boolean;
+}
+
+export interface Camera {
+  /** False in a desktop preview: there is no camera service. */
+  readonly available: boolean;
+  /** Resolves a file reference; rejects (ServiceError or cancel) on failure. */
+  getPhoto(request: PhotoRequest): Promise<string>;
+}
+
+export interface UploadRequest {
+  url: string;
+  fileAddress: string;
+  fileKey: string;
+  fileName: string;
+  mimeType: string;
+  params: Record<string, string>;
+  headers: Record<string, string>;
+}
+
+export interface UploadFailure {
+  code: number;
+  source: string;
+  target: string;
+}
+
+export interface Uploader {
+  readonly available: boolean;
+  /** Resolves the reply body; rejects with an UploadFailure. */
+  upload(request: UploadRequest): Promise<string>;
+}
+
+export interface PostReply {
+  status: number;
+  statusText: string;
+  body: string;
+}
+
+export interface FormPoster {
+  /** Posts the fields form-encoded, in order. Rejects only when no reply arrived. */
+  post(url: string, fields: ReadonlyArray<readonly [string, string]>): Promise<PostReply>;
+}
+
+export interface Timer {
+  /** One-shot; returns a function that cancels it. */
+  after(ms: number, fn: () => void): () => void;
+  now(): number;
+}
+
+export interface Alerts {
+  /** A modal alert; resolves once it is dismissed. */
+  alert(message: string): Promise<void>;
+  /** The diagnostic log. */
+  log(message: string): void;
+}
+
+export interface Launcher {
+  openUrl(url: string): Promise<void>;
+  dial(number: string): Promise<void>;
+  mail(address: string): Promise<void>;
+}
+
+export interface Platform {
+  kv: KeyValueStore;
+  credentials: CredentialStore;
+  device: DeviceInfo;
+  lifecycle: Lifecycle;
+  fs: FileSystem;
+  camera: Camera;
+  uploader: Uploader;
+  poster: FormPoster;
+  timer: Timer;
+  alerts: Alerts;
+  launcher: Launcher;
+}

@@ -1,0 +1,13 @@
+import '@picocss/pico/css/pico.min.css';
+import '../assets/app.css';
+import { createCapacitorPlatform } from '../platform/capacitor.ts';
+import type { Platform } from '../platform/ports.ts';
+
+/** Page entry: builds the platform services and hands them to the screen. */
+export function run(screen: (platform: Platform) => void | Promise<void>): void {
+  void createCapacitorPlatform()
+    .then((platform) => screen(platform))
+    .catch((error: unknown) => {
+      console.error(error);
+    });
+}

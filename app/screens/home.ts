@@ -1,0 +1,45 @@
+import { ConfirmPopup, markReady, startScreen, type PageName } from '../core/screen.ts';
+import type { Platform, ServiceError } from '../platform/ports.ts';
+
+export const DATA_FOLDER_NAME = 'NoCloud';
+
+/** Prepares the data folder and stores its address; finishes later, nothing waits for it. */
+async function prepareDataFolder(ctx: ReturnType<typeof startScreen>): Promise<void> {
+  try {
+    const address = await ctx.platform.fs.openFolder(DATA_FOLDER_NAME);
+    if (ctx.debug === 1) await ctx.alert('Data Directory:' + address);
+    ctx.setFolder(address);
+  } catch (error) {
+    await ctx.alert('Directory failed:' + String((error as ServiceError).code ?? ''));
+  }
+}
+
+export async function startHome(platform: Platform, doc: Document = document): Promise<void> {
+  const ctx = startScreen(platform, doc);
+  const exit = new ConfirmPopup(doc.getElementById('exit-confirm') as HTMLDialogElement);
+
+  for (const button of Array.from(doc.querySelectorAll<HTMLButtonElement>('nav.menu button'))) {
+    const page = button.dataset.page as PageName;
+    button.addEventListener('click', () => {
+      if (button.hasAttribute('data-over')) ctx.open(page);
+      else ctx.go(page);
+    });
+  }
+  doc.getElementById('info')?.addEventListener('click', () => ctx.open('deviceinfo'));
+  markReady(doc);
+
+  if (!ctx.onDevice) {
+    if (ctx.debug === 4) await ctx.alert('not a realy device');
+    return;
+  }
+  await platform.lifecycle.deviceReady();
+  if (ctx.debug === 4) {
+    await ctx.alert(await platform.lifecycle.dataDirectory());
+    await ctx.alert('this is real device');
+  }
+  void prepareDataFolder(ctx);
+  // Help and About Us are opened over the home screen and leave it by going back,
+  // so on the home screen itself the back button always asks first.
+  ctx.onBackButton(() => exit.open(() => platform.lifecycle.exitApp()));
+  await platform.lifecycle.hideSplash();
+}

@@ -1,0 +1,126 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../server/app.ts';
+
+export const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Mobile Safari/537.36';
+export const PHONE = { width: 390, height: 844 };
+
+/** Chromium from the CHROMIUM_PATH setting, else the first chromium on PATH. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH ${configured} does not exist`);
+    return configured;
+  }
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    'No chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH',
+  );
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface Harness {
+  baseUrl: string;
+  browser: Browser;
+  server: FastifyInstance;
+  close(): Promise<void>;
+}
+
+const distDir = resolve(import.meta.dirname, '..', 'dist');
+
+/** The real server serving the built app, and a browser to drive it. */
+export async function startHarness(): Promise<Harness> {
+  if (!existsSync(join(distDir, 'index.html'))) {
+    execFileSync('npx', ['vite', 'build'], { stdio: 'inherit', cwd: resolve(distDir, '..') });
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'survey-e2e-'));
+  const server = buildServer({ port: 0, host: '127.0.0.1', dataDir, appDir: distDir });
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  const address = server.addresses()[0];
+  if (!address) throw new Error('server has no address');
+  const browser = await launchChromium();
+  return {
+    baseUrl: `http://127.0.0.1:${address.port}/`,
+    browser,
+    server,
+    async close() {
+      await browser.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface PhoneOptions {
+  /** An Android user agent: the app takes the device path. Default true. */
+  device?: boolean;
+  viewport?: { width: number; height: number };
+  /** Keys put into the store before any page loads. */
+  store?: Record<string, string>;
+}
+
+/** A fresh browser profile sized like a phone, optionally with a stored state. */
+export async function newPhone(h: Harness, options: PhoneOptions = {}): Promise<BrowserContext> {
+  const device = options.device ?? true;
+  const context = await h.browser.newContext({
+    viewport: options.viewport ?? PHONE,
+    ...(device ? { userAgent: ANDROID_UA, isMobile: true, hasTouch: true } : {}),
+  });
+  if (options.store) {
+    await context.addInitScript((entries: Record<string, string>) => {
+      if (sessionStorage.getItem('e2e-seeded')) return;
+      sessionStorage.setItem('e2e-seeded', '1');
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, options.store);
+  }
+  return context;
+}
+
+/** Opens a page of the app and waits until its controls are bound. */
+export async function openScreen(context: BrowserContext, h: Harness, page: string): Promise<Page> {
+  const tab = await context.newPage();
+  await tab.goto(h.baseUrl + page);
+  await waitReady(tab);
+  return tab;
+}
+
+export async function waitReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+}
+
+/** Waits for the next screen to load and bind its controls. */
+export async function waitForScreen(page: Page, name: string): Promise<void> {
+  await page.waitForURL(
+    (url) =>
+      url.pathname.endsWith(`/${name}.html`) || (name === 'index' && url.pathname.endsWith('/')),
+  );
+  await waitReady(page);
+}
+
+export function storeValue(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(k), key);
+}
