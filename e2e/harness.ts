@@ -60,8 +60,8 @@ export async function startHarness(): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'survey-e2e-'));
   const server = buildServer({ port: 0, host: '127.0.0.1', dataDir, appDir: distDir });
   await server.listen({ port: 0, host: '127.0.0.1' });
-  const address = server.addresses()[0];
-  if (!address) throw new Error('server has no address');
+  const address = server.server.address();
+  if (!address || typeof address === 'string') throw new Error('server has no TCP address');
   const browser = await launchChromium();
   return {
     baseUrl: `http://127.0.0.1:${address.port}/`,

@@ -1,0 +1,24 @@
+type Child = Node | string | null | undefined | false;
+
+/** Builds an element; strings become text nodes, never markup. */
+export function h<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs: Record<string, string | boolean | undefined> = {},
+  ...children: Child[]
+): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  for (const [name, value] of Object.entries(attrs)) {
+    if (value === undefined || value === false) continue;
+    el.setAttribute(name, value === true ? '' : value);
+  }
+  for (const child of children) {
+    if (child === null || child === undefined || child === false) continue;
+    el.append(child);
+  }
+  return el;
+}
+
+/** "Label: " followed by the value in bold, as list rows show their entries. */
+export function labelled(label: string, value: string, className?: string): HTMLParagraphElement {
+  return h('p', { class: className }, label, h('b', {}, value));
+}
