@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import { readFileSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { deploymentDefines } from './scripts/deployment.ts';
+import { deploymentDefines, deploymentStamp, STAMP_FILE } from './scripts/deployment.ts';
 
 const appDir = resolve(import.meta.dirname, 'app');
 
@@ -26,14 +26,21 @@ function copyImg(): Plugin {
     generateBundle() {
       const dir = resolve(appDir, 'img');
       for (const name of readdirSync(dir)) {
-        this.emitFile({ type: 'asset', fileName: `img/${name}`, source: readFileSync(resolve(dir, name)) });
+        this.emitFile({
+          type: 'asset',
+          fileName: `img/${name}`,
+          source: readFileSync(resolve(dir, name)),
+        });
       }
+      this.emitFile({ type: 'asset', fileName: STAMP_FILE, source: deploymentStamp(process.env) });
     },
   };
 }
 
 const capacitorVersion = (
-  JSON.parse(readFileSync(resolve(import.meta.dirname, 'node_modules/@capacitor/core/package.json'), 'utf8')) as {
+  JSON.parse(
+    readFileSync(resolve(import.meta.dirname, 'node_modules/@capacitor/core/package.json'), 'utf8'),
+  ) as {
     version: string;
   }
 ).version;

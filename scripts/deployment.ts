@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 // Deployment settings are taken from the environment when the app is built.
 // Empty values are kept empty; the app derives the server defaults from its own origin.
 export const DEPLOYMENT_SETTINGS = [
@@ -23,3 +24,12 @@ export function deploymentValues(env: NodeJS.ProcessEnv): Record<DeploymentSetti
 export function deploymentDefines(env: NodeJS.ProcessEnv): Record<string, string> {
   return { __DEPLOY__: JSON.stringify(deploymentValues(env)) };
 }
+
+/** A digest of the deployment values a build was made with, to tell when it must be rebuilt. */
+export function deploymentStamp(env: NodeJS.ProcessEnv): string {
+  return createHash('sha256')
+    .update(JSON.stringify(deploymentValues(env)))
+    .digest('hex');
+}
+
+export const STAMP_FILE = 'deployment.stamp';

@@ -1,0 +1,81 @@
+// `npm start`: build the app if its sources changed since the last build, then run the server.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import { DEFAULT_APP_DIR, loadConfig } from '../server/config.ts';
+import { reportStartError, startServer, StartupError } from '../server/main.ts';
+import { deploymentStamp, STAMP_FILE } from './deployment.ts';
+
+const REPO = resolve(import.meta.dirname, '..');
+
+// vite.config.ts imports scripts/deployment.ts, so both shape the build.
+const BUILD_INPUTS = ['app', 'vite.config.ts', 'scripts/deployment.ts'];
+
+function* filesUnder(path: string): Generator<string> {
+  if (!existsSync(path)) return;
+  if (!statSync(path).isDirectory()) {
+    yield path;
+    return;
+  }
+  for (const entry of readdirSync(path, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) yield join(entry.parentPath, entry.name);
+  }
+}
+
+/** Why the app in `<repo>/dist` must be rebuilt, or null when it is up to date. */
+export function staleBuildReason(
+  repo: string,
+  inputs: readonly string[] = BUILD_INPUTS,
+  env: NodeJS.ProcessEnv = process.env,
+): string | null {
+  const builtPage = join(repo, 'dist', 'index.html');
+  if (!existsSync(builtPage)) return 'dist/index.html is missing';
+  const stampFile = join(repo, 'dist', STAMP_FILE);
+  const stamp = existsSync(stampFile) ? readFileSync(stampFile, 'utf8') : '';
+  if (stamp !== deploymentStamp(env)) return 'the deployment settings changed';
+  const builtAt = statSync(builtPage).mtimeMs;
+  for (const input of inputs) {
+    for (const file of filesUnder(join(repo, input))) {
+      if (statSync(file).mtimeMs > builtAt) {
+        return `${relative(repo, file)} changed since the last build`;
+      }
+    }
+  }
+  return null;
+}
+
+function viteBuild(repo: string): Promise<void> {
+  return new Promise((done, fail) => {
+    const child = spawn('npx', ['vite', 'build'], {
+      cwd: repo,
+      stdio: 'inherit',
+      shell: process.platform === 'win32',
+    });
+    child.on('error', (err) => {
+      fail(new StartupError(`Could not run \`npx vite build\`: ${err.message}`));
+    });
+    child.on('exit', (code, signal) => {
+      if (code === 0) return done();
+      const how = signal ? `was stopped by ${signal}` : `exited with code ${code}`;
+      fail(new StartupError(`The app build ${how}; see its messages above. Server not started.`));
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  if (config.appDir === DEFAULT_APP_DIR) {
+    const reason = staleBuildReason(REPO);
+    if (reason) {
+      console.log(`Building the app (${reason})...`);
+      await viteBuild(REPO);
+    }
+  } else {
+    console.log(`Serving the app from APP_DIR ${config.appDir}; not building it.`);
+  }
+  await startServer(config);
+}
+
+if (import.meta.main) {
+  main().catch(reportStartError);
+}

@@ -1,0 +1,109 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { relative, sep } from 'node:path';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { ServerConfig } from './config.ts';
+
+export interface BuildOptions {
+  logger?: FastifyServerOptions['logger'];
+}
+
+export const NOT_BUILT_MESSAGE =
+  'The surveyor app is not built yet.\n' +
+  'Run `npm run build` (or `npm start`), then reload this page.\n';
+
+// Vite puts content-hashed files under assets/, so a changed file gets a new name and the old
+// one may be cached for good. Pages and the unhashed img/ files must be revalidated each time.
+const HASHED_CACHE = 'public, max-age=31536000, immutable';
+const REVALIDATE_CACHE = 'no-cache';
+
+export function cacheControlFor(appDir: string, filePath: string): string {
+  const [top] = relative(appDir, filePath).split(sep);
+  return top === 'assets' ? HASHED_CACHE : REVALIDATE_CACHE;
+}
+
+// Fastify's defaults write two or three lines per request and include headers; this keeps one
+// line with method, path (without the query string, which may later carry tokens), status, time.
+class OneLineRequestLog extends LogController {
+  // A server error is held back and written on the request's one line.
+  private readonly errors = new WeakMap<FastifyRequest, Error>();
+
+  constructor() {
+    // Polled by monitors; would drown everything else.
+    super({ disableRequestLogging: (request) => request.routeOptions.url === '/health' });
+  }
+
+  override incomingRequest(): void {}
+
+  // The completed line already says 404.
+  override routeNotFound(): void {}
+
+  // One line per interface; the start-up message lists the useful addresses instead.
+  override serverListening(): void {}
+
+  override defaultErrorLog(error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    if (reply.statusCode >= 500) this.errors.set(request, error);
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (this.isLogDisabled(request)) return;
+    const line = {
+      method: request.method,
+      path: request.url.split('?', 1)[0],
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+    };
+    const err = error ?? this.errors.get(request);
+    if (err) request.log.error({ ...line, err }, 'request failed');
+    else request.log.info(line, 'request');
+  }
+}
+
+export function buildServer(config: ServerConfig, options: BuildOptions = {}): FastifyInstance {
+  mkdirSync(config.dataDir, { recursive: true });
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    logController: new OneLineRequestLog(),
+  });
+
+  const indexFile = `${config.appDir}${sep}index.html`;
+  if (!existsSync(indexFile)) {
+    app.log.warn(`No app build in ${config.appDir}; run \`npm run build\`.`);
+  }
+
+  app.register(fastifyStatic, {
+    root: config.appDir,
+    cacheControl: false,
+    // A missing build is reported above in plainer words.
+    suppressWarning: true,
+    setHeaders(reply, filePath) {
+      reply.header('cache-control', cacheControlFor(config.appDir, filePath));
+    },
+  });
+
+  // Its own route, ahead of the static wildcard, so a missing build is explained rather than
+  // answered with 404. Checked per request: a build made while the server runs shows at once.
+  app.get('/', (_request, reply) => {
+    if (existsSync(indexFile)) return reply.sendFile('index.html');
+    return reply
+      .code(503)
+      .header('cache-control', 'no-store')
+      .type('text/plain; charset=utf-8')
+      .send(NOT_BUILT_MESSAGE);
+  });
+
+  app.get('/health', async () => ({ status: 'ok' }));
+
+  return app;
+}

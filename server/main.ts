@@ -1,0 +1,46 @@
+import type { FastifyInstance } from 'fastify';
+import { addressLines } from './addresses.ts';
+import { buildServer } from './app.ts';
+import { ConfigError, loadConfig, type ServerConfig } from './config.ts';
+
+/** A failure with a message meant for the person starting the server; no stack trace needed. */
+export class StartupError extends Error {
+  override name = 'StartupError';
+}
+
+export async function startServer(config: ServerConfig): Promise<FastifyInstance> {
+  const app = buildServer(config, { logger: { level: 'info' } });
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    const reason = err instanceof Error ? err.message : String(err);
+    throw new StartupError(`Cannot listen on ${config.host} port ${config.port}: ${reason}`, {
+      cause: err,
+    });
+  }
+  console.log(['', ...addressLines(config.host, config.port), ''].join('\n'));
+  // Close cleanly so requests in flight (later: surveys being written) can finish.
+  const stop = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  return app;
+}
+
+export function reportStartError(err: unknown): void {
+  const expected = err instanceof ConfigError || err instanceof StartupError;
+  console.error(expected ? `Error: ${err.message}` : err);
+  process.exitCode = 1;
+}
+
+if (import.meta.main) {
+  try {
+    await startServer(loadConfig());
+  } catch (err) {
+    reportStartError(err);
+  }
+}
