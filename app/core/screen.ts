@@ -287,10 +287,9 @@ export class ScreenContext {
     if (!isEmpty) return false;
     const history = this.settings.getUrlHistory();
     if (history) {
-      this.platform.lifecycle.navigate(
-        history.endsWith('.html') || history.includes('?') ? history : `${history}.html`,
-        'replace',
-      );
+      // Stored as a page name; a full page address is taken as it stands.
+      const target = /\.html([?#]|$)/.test(history) ? history : `${history}.html`;
+      this.platform.lifecycle.navigate(target, 'replace');
       return true;
     }
     this.settings.setUrlHistory(parent);

@@ -1,0 +1,57 @@
+// `npm test`: every check, in order; exits non-zero when any fails.
+import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import { chromiumOnPath } from './chromium.ts';
+
+const REPO = resolve(import.meta.dirname, '..');
+
+function run(command: string, args: string[]): boolean {
+  console.log(`\n$ ${command} ${args.join(' ')}`);
+  const result = spawnSync(command, args, { cwd: REPO, stdio: 'inherit' });
+  return result.status === 0;
+}
+
+function ensureChromium(): boolean {
+  if (chromiumOnPath()) return true;
+  if (process.env.CHROMIUM_PATH) {
+    console.error(`CHROMIUM_PATH is set to ${process.env.CHROMIUM_PATH}, which does not exist.`);
+    return false;
+  }
+  console.log("Chromium is missing: installing Debian's chromium package for the browser tests.");
+  const asRoot = process.getuid?.() === 0;
+  const sudo = asRoot ? [] : ['sudo', '-n'];
+  const [cmd = 'apt-get', ...pre] = [...sudo, 'apt-get'];
+  const ok =
+    run(cmd, [...pre, 'update']) &&
+    run(cmd, [...pre, 'install', '-y', 'chromium']) &&
+    chromiumOnPath() !== undefined;
+  if (!ok) console.error('Could not install chromium; install it or set CHROMIUM_PATH.');
+  return ok;
+}
+
+const steps: Array<[string, () => boolean]> = [
+  ['chromium', ensureChromium],
+  ['type check', () => run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json'])],
+  ['lint', () => run('npx', ['eslint', '.'])],
+  ['format', () => run('npx', ['prettier', '--check', '.'])],
+  ['unit tests', () => run('npx', ['vitest', 'run', '--project', 'unit'])],
+  ['app build', () => run('npx', ['vite', 'build'])],
+  ['browser tests', () => run('npx', ['vitest', 'run', '--project', 'e2e'])],
+];
+
+if (import.meta.main) {
+  const failed: string[] = [];
+  for (const [name, step] of steps) {
+    // Browser tests need the browser and the build.
+    if (name === 'browser tests' && (failed.includes('chromium') || failed.includes('app build'))) {
+      failed.push(name);
+      continue;
+    }
+    if (!step()) failed.push(name);
+  }
+  if (failed.length > 0) {
+    console.error(`\nFailed: ${failed.join(', ')}`);
+    process.exit(1);
+  }
+  console.log('\nAll checks passed.');
+}
