@@ -19,7 +19,11 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['@capacitor/*', '@aparajita/*'], message: 'Use app/platform ports.' }] },
+        {
+          patterns: [
+            { group: ['@capacitor/*', '@aparajita/*'], message: 'Use app/platform ports.' },
+          ],
+        },
       ],
     },
   },
