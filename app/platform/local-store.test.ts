@@ -29,6 +29,8 @@ class MemoryStorage implements Storage {
 class MemoryFolder implements MirrorFiles {
   readonly files = new Map<string, string>();
   readonly log: string[] = [];
+  /** Refuse to rename onto an existing file, as some platforms do. */
+  noReplace = false;
   async list() {
     return [...this.files.keys()];
   }
@@ -45,6 +47,7 @@ class MemoryFolder implements MirrorFiles {
     this.log.push(`rename ${from} ${to}`);
     const text = this.files.get(from);
     if (text === undefined) throw new Error('missing');
+    if (this.noReplace && this.files.has(to)) throw new Error('exists');
     this.files.delete(from);
     this.files.set(to, text);
   }
@@ -66,6 +69,26 @@ describe('durable copy of the key-value store', () => {
     expect(folder.files.get(name)).toBe('[1,2]');
     expect([...folder.files.keys()].some((n) => n.endsWith('.tmp'))).toBe(false);
     expect(folder.log).toContain(`rename ${name}.tmp ${name}`);
+  });
+
+  test('a platform that will not rename onto a file still gets the new value in place', async () => {
+    const folder = new MemoryFolder();
+    folder.noReplace = true;
+    const mirror = new FileMirror(folder);
+    const store = new MirroredStore(new MemoryStorage(), mirror);
+    store.setItem('k', 'one');
+    await mirror.flush();
+    store.setItem('k', 'two');
+    await mirror.flush();
+    expect([...folder.files.entries()]).toEqual([[FileMirror.fileName('k'), 'two']]);
+  });
+
+  test('a complete .tmp copy left without its file by a crash is read back', async () => {
+    const folder = new MemoryFolder();
+    folder.files.set(FileMirror.fileName('Dorvanta_debug') + '.tmp', '1');
+    const store = new MirroredStore(new MemoryStorage(), new FileMirror(folder));
+    expect(await store.reconcile()).toEqual(['Dorvanta_debug']);
+    expect(store.getItem('Dorvanta_debug')).toBe('1');
   });
 
   test('a key the web view lost is restored at start; keys it still has win', async () => {

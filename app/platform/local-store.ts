@@ -113,7 +113,7 @@ export class FileMirror implements StoreMirror {
             await this.#files.remove(name);
           } else {
             await this.#files.write(name + '.tmp', value);
-            await this.#files.rename(name + '.tmp', name);
+            await this.#replace(name + '.tmp', name);
           }
         } catch (error) {
           this.onError(error);
@@ -121,6 +121,17 @@ export class FileMirror implements StoreMirror {
       }
     } finally {
       this.#running.delete(key);
+    }
+  }
+
+  // Some file systems refuse to rename onto an existing file: remove it and
+  // retry. A crash in between leaves the complete .tmp copy, which readAll takes.
+  async #replace(from: string, to: string): Promise<void> {
+    try {
+      await this.#files.rename(from, to);
+    } catch {
+      await this.#files.remove(to).catch(() => {});
+      await this.#files.rename(from, to);
     }
   }
 
@@ -132,8 +143,11 @@ export class FileMirror implements StoreMirror {
     } catch {
       return out;
     }
-    for (const name of names) {
-      if (!name.endsWith(SUFFIX)) continue;
+    const present = new Set(names);
+    for (const listed of names) {
+      const orphanTmp = listed.endsWith(SUFFIX + '.tmp') && !present.has(listed.slice(0, -4));
+      if (!listed.endsWith(SUFFIX) && !orphanTmp) continue;
+      const name = orphanTmp ? listed.slice(0, -4) : listed;
       let key: string;
       try {
         key = decodeURIComponent(name.slice(0, -SUFFIX.length));
@@ -141,7 +155,7 @@ export class FileMirror implements StoreMirror {
         continue;
       }
       try {
-        out.set(key, await this.#files.read(name));
+        out.set(key, await this.#files.read(listed));
       } catch {
         // An unreadable copy is skipped; the store keeps what it has.
       }
