@@ -1,0 +1,176 @@
+import { h } from '../core/dom.ts';
+import type { FieldList } from '../core/record.ts';
+import type { ConfirmPopup, ScreenContext } from '../core/screen.ts';
+import {
+  CAPTION_CAMERA,
+  CAPTION_GALLERY,
+  CAPTION_REPLACE,
+  PhotoCapture,
+  photoAddress,
+  showPicture,
+  type CaptureTarget,
+} from './capture.ts';
+
+export const SECTION_GROUP = 'photo-set';
+export const NOTE_MAX_LENGTH = 500;
+
+export interface PhotoSetOptions {
+  ctx: ScreenContext;
+  /** Inside the editor's form, after its fields: the sections' controls serialize after them. */
+  container: HTMLElement;
+  /** The page's "Please confirm you want to delete this section(photo and note)?" popup. */
+  deletePopup: ConfirmPopup;
+}
+
+interface Section extends CaptureTarget {
+  element: HTMLDetailsElement;
+}
+
+/** The numbered photo-and-note sections at the end of an editor's form. */
+export class PhotoSet {
+  readonly #ctx: ScreenContext;
+  readonly #container: HTMLElement;
+  readonly #deletePopup: ConfirmPopup;
+  readonly #capture: PhotoCapture;
+  #nextId = 0;
+
+  constructor(options: PhotoSetOptions) {
+    this.#ctx = options.ctx;
+    this.#container = options.container;
+    this.#deletePopup = options.deletePopup;
+    // The editors say nothing when the camera or the picker is cancelled.
+    this.#capture = new PhotoCapture(options.ctx, {
+      onFail: (error) =>
+        options.ctx.log(`photo not taken: ${error instanceof Error ? error.message : error}`),
+    });
+  }
+
+  /** The number of the last section built or added on this screen. */
+  get nextId(): number {
+    return this.#nextId;
+  }
+
+  get isStoring(): boolean {
+    return this.#capture.isStoring;
+  }
+
+  /** Resolves once no photo is still being stored: a save waits for it so the photo is not lost. */
+  whenIdle(): Promise<void> {
+    return this.#capture.whenIdle();
+  }
+
+  /** Rebuilds the set from a record's photo entries, numbered 1, 2, 3… whatever they were saved as. */
+  popuplatePhotoNotes(record?: FieldList): void {
+    for (const section of this.#sections()) section.remove();
+    if (!record) return;
+    this.#nextId = 0;
+    for (let i = 0; i < record.length; i++) {
+      const entry = record[i];
+      if (!entry?.name.includes('image_src')) continue;
+      const next = record[i + 1];
+      // The note is the entry after the photo. Only a note is taken as one: a
+      // second photo standing there opens its own section instead of being lost.
+      const noteFollows = next?.name.includes('photo_note') ?? false;
+      if (noteFollows) i++;
+      this.#nextId++;
+      const section = this.#buildSection(
+        this.#nextId,
+        String(entry.value ?? ''),
+        noteFollows ? String(next?.value ?? '') : '',
+      );
+      this.#container.append(section.element);
+    }
+  }
+
+  /** Appends an empty section and opens it. */
+  addPhoto(): void {
+    this.#nextId++;
+    const section = this.#buildSection(this.#nextId, '', '');
+    this.#container.append(section.element);
+    this.#openOnly(section.element);
+  }
+
+  /** Removes a section once the surveyor confirms; its photo file stays in the data folder. */
+  deleteItem(section: HTMLDetailsElement): void {
+    this.#deletePopup.open(() => section.remove());
+  }
+
+  #sections(): HTMLDetailsElement[] {
+    return Array.from(this.#container.children).filter(
+      (el): el is HTMLDetailsElement => el instanceof HTMLDetailsElement,
+    );
+  }
+
+  /** Opening one section closes the others, also where `<details name>` is not supported. */
+  #openOnly(element: HTMLDetailsElement): void {
+    for (const other of this.#sections()) if (other !== element) other.open = false;
+    element.open = true;
+  }
+
+  #buildSection(n: number, storedName: string, note: string): Section {
+    const ctx = this.#ctx;
+    const prefix = `photo-set-${n}`;
+    const picture = h('img', { 'data-photo': true, alt: `Photo ${n}`, hidden: true });
+    const visibleName = ctx.debug !== 0;
+    const nameField = h('input', {
+      type: visibleName ? 'text' : 'hidden',
+      name: `image_src${n}`,
+      id: `${prefix}-name`,
+    });
+    nameField.value = storedName;
+    const cameraButton = h(
+      'button',
+      { type: 'button', class: 'icon icon-camera secondary' },
+      storedName ? CAPTION_REPLACE : CAPTION_CAMERA,
+    );
+    const galleryButton = h(
+      'button',
+      { type: 'button', class: 'icon icon-gallery secondary' },
+      CAPTION_GALLERY,
+    );
+    const noteBox = h('textarea', {
+      name: `photo_note${n}`,
+      id: `${prefix}-note`,
+      rows: '8',
+      cols: '40',
+      maxlength: String(NOTE_MAX_LENGTH),
+    });
+    // Stored notes have CR LF line breaks; the form gives them back on save.
+    noteBox.value = note.replace(/\r\n/g, '\n');
+    const addButton = h('button', { type: 'button', class: 'icon icon-plus' }, 'Add Photo/Notes');
+    const deleteButton = h(
+      'button',
+      { type: 'button', class: 'icon icon-delete secondary' },
+      'Delete',
+    );
+
+    const element = h(
+      'details',
+      { name: SECTION_GROUP, class: 'photo-section', 'data-section': String(n) },
+      h('summary', {}, `Photos and Notes (${n})`),
+      picture,
+      visibleName ? h('label', { for: nameField.id }, 'Stored photo name:') : null,
+      nameField,
+      h('div', { class: 'button-row' }, cameraButton, galleryButton),
+      h('label', { for: noteBox.id }, 'Note:'),
+      noteBox,
+      h('div', { class: 'button-row' }, addButton, deleteButton),
+    );
+    const section: Section = { element, picture, nameField, cameraButton, galleryButton };
+
+    element.addEventListener('toggle', () => {
+      if (element.open) this.#openOnly(element);
+    });
+    cameraButton.addEventListener('click', () => void this.#capture.takephoto(section));
+    galleryButton.addEventListener('click', () => void this.#capture.usephoto(section));
+    addButton.addEventListener('click', () => this.addPhoto());
+    deleteButton.addEventListener('click', () => this.deleteItem(element));
+
+    if (storedName) {
+      void showPicture(ctx.platform.fs, picture, photoAddress(ctx.folder, storedName), (m) =>
+        ctx.log(m),
+      );
+    }
+    return section;
+  }
+}

@@ -1,0 +1,136 @@
+import { h } from '../core/dom.ts';
+import { fillControl, serializeForm } from '../core/form.ts';
+import { getValue, type FieldList } from '../core/record.ts';
+import {
+  ConfirmPopup,
+  installEnterAsTab,
+  markReady,
+  startScreen,
+  type ScreenContext,
+} from '../core/screen.ts';
+import { PhotoSet } from '../photos/photo-set.ts';
+import type { Platform } from '../platform/ports.ts';
+
+export const DESCRIPTION_OTHER = 'Other';
+export const WINDOW_NOT_FOUND_MESSAGE =
+  'The window to edit is not in this survey any more. What you enter here is saved as a new window.';
+export const NO_SURVEY_MESSAGE = 'The window was NOT saved: its survey was not found.';
+
+const EXTRA_ROW_ID = 'description-extra-row';
+
+function isPhotoEntry(name: string): boolean {
+  return name.includes('image_src') || name.includes('photo_note');
+}
+
+/** Chooses a stored value; one the list lacks is kept as an extra option rather than lost on save. */
+function chooseValue(select: HTMLSelectElement, value: string): void {
+  if (!Array.from(select.options).some((option) => option.value === value)) {
+    select.append(h('option', { value }, value));
+  }
+  select.value = value;
+}
+
+/** The position the editor works on, or undefined when the stored text names none. */
+function storedPosition(ctx: ScreenContext): number | undefined {
+  const text = ctx.settings.getCurrentPanelId();
+  return /^\d+$/.test(text) ? Number(text) : undefined;
+}
+
+/** The window editor `edit_panel`: adds a window (`mode` "add") or edits the current one. */
+export function startPanelEditor(platform: Platform, doc: Document = document): void {
+  const ctx = startScreen(platform, doc);
+  const form = doc.getElementById('panel-form') as HTMLFormElement;
+  const description = form.elements.namedItem('description') as HTMLSelectElement;
+  const photoSet = new PhotoSet({
+    ctx,
+    container: doc.getElementById('photo-set') as HTMLElement,
+    deletePopup: new ConfirmPopup(doc.getElementById('photo-delete') as HTMLDialogElement),
+  });
+
+  const removeDescriptionExtra = () => doc.getElementById(EXTRA_ROW_ID)?.remove();
+  const addDescriptionExtra = () => {
+    if (doc.getElementById(EXTRA_ROW_ID)) return;
+    const input = h('input', {
+      type: 'text',
+      id: 'description_extra',
+      name: 'description_extra',
+      enterkeyhint: 'next',
+    });
+    description.after(
+      h('div', { id: EXTRA_ROW_ID }, h('label', { for: input.id }, 'Description Other:'), input),
+    );
+  };
+  description.addEventListener('change', () => {
+    if (description.value === DESCRIPTION_OTHER) addDescriptionExtra();
+    else removeDescriptionExtra();
+  });
+
+  const readData = (record: FieldList) => {
+    removeDescriptionExtra();
+    if (getValue(record, 'description') === DESCRIPTION_OTHER) addDescriptionExtra();
+    const copied = new Set<string>();
+    for (const { name, value } of record) {
+      if (name.startsWith('_') || isPhotoEntry(name) || copied.has(name)) continue;
+      copied.add(name);
+      const control = form.elements.namedItem(name);
+      if (control instanceof HTMLSelectElement) chooseValue(control, value);
+      else fillControl(form, name, value);
+    }
+    photoSet.popuplatePhotoNotes(record);
+  };
+
+  // The record replaced on save; undefined appends a new one.
+  let editing: number | undefined;
+  if (ctx.isAddMode) {
+    photoSet.popuplatePhotoNotes();
+  } else {
+    const position = storedPosition(ctx);
+    const record =
+      position === undefined ? undefined : ctx.store.getCurrentPanelList(ctx.projectId)[position];
+    if (Array.isArray(record)) {
+      editing = position;
+      readData(record);
+    } else {
+      // Replacing whatever stands at a wrong position would destroy another window.
+      ctx.log(`no window at position "${ctx.settings.getCurrentPanelId()}"`);
+      void ctx.alert(WINDOW_NOT_FOUND_MESSAGE);
+    }
+  }
+
+  /** saveData / saveEditData: 'saved', 'refused' (the store said why), or 'nowhere' (no survey). */
+  const save = (): 'saved' | 'refused' | 'nowhere' => {
+    const record = serializeForm(form);
+    if (!ctx.store.getProjectFromId(ctx.projectId)) return 'nowhere';
+    const panels = ctx.store.getCurrentPanelList(ctx.projectId);
+    if (editing !== undefined && editing < panels.length) panels[editing] = record;
+    else panels.push(record);
+    return ctx.store.savePanelData(ctx.projectId, panels) ? 'saved' : 'refused';
+  };
+
+  let leaving = false;
+  const leave = (next: () => void) => {
+    // One save per leave, however often the buttons are pressed while it goes.
+    if (leaving) return;
+    leaving = true;
+    const finish = () => {
+      const outcome = save();
+      if (outcome === 'saved') next();
+      else if (outcome === 'nowhere') void ctx.alert(NO_SURVEY_MESSAGE).then(next);
+      else leaving = false;
+    };
+    // A photo still being stored would otherwise be missing from the record.
+    if (photoSet.isStoring) void photoSet.whenIdle().then(finish);
+    else finish();
+  };
+  const goBack = () => leave(() => ctx.go('panel'));
+  const saveAndAdd = () => leave(() => ctx.go('edit_panel', { mode: 'add' }));
+
+  doc.getElementById('back')?.addEventListener('click', goBack);
+  doc.getElementById('add-top')?.addEventListener('click', saveAndAdd);
+  doc.getElementById('add-bottom')?.addEventListener('click', saveAndAdd);
+  doc.getElementById('add-photo')?.addEventListener('click', () => photoSet.addPhoto());
+  form.addEventListener('submit', (event) => event.preventDefault());
+  installEnterAsTab(form);
+  void ctx.whenDeviceReady(() => ctx.onBackButton(goBack));
+  markReady(doc);
+}
