@@ -1,0 +1,255 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { KEYS } from '../core/keys.ts';
+import type { FieldList } from '../core/record.ts';
+import { Settings } from '../core/settings.ts';
+import { createFakePlatform, type FakePlatform } from '../platform/fakes.ts';
+import { contactLine, startSetup } from './setup.ts';
+
+const PAGE = readFileSync('app/setup.html', 'utf8');
+const BODY = (/<body>([\s\S]*)<\/body>/.exec(PAGE)?.[1] ?? '').replace(
+  /<script[\s\S]*?<\/script>/g,
+  '',
+);
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function open(platform: FakePlatform) {
+  document.body.innerHTML = BODY;
+  startSetup(platform, document);
+  await flush();
+}
+
+const control = (name: string) =>
+  document.querySelector(`#setup-form [name="${name}"]`) as HTMLInputElement | HTMLSelectElement;
+const shown = (name: string) => {
+  const c = control(name);
+  return c instanceof HTMLSelectElement ? c.selectedOptions[0]?.textContent : c.value;
+};
+const VISIBLE = [
+  'language',
+  'terminal_id',
+  'user_id',
+  'password',
+  'first_name',
+  'last_name',
+  'email',
+  'phone',
+  'company',
+  'scale_unit',
+  'debug',
+  'maxSendingFiles',
+  'region',
+  'adv_password',
+  'server_url',
+];
+const HIDDEN = [
+  '_version',
+  '_deviceModel',
+  '_hybridVersion',
+  '_mobilePlatform',
+  '_platformVersion',
+  '_uuid',
+  '_scale_unit',
+];
+
+const ENTERED: Record<string, string> = {
+  language: 'english',
+  terminal_id: 'T-4',
+  user_id: 'ann',
+  password: 'Pw-Surveyor-1',
+  first_name: 'Ann',
+  last_name: 'Lee',
+  email: ' ann@example.com ',
+  phone: '555-0100',
+  company: 'Dorvanta <Inc> & Co',
+  scale_unit: 'mm',
+  debug: '2',
+  maxSendingFiles: '5',
+  region: 'usa',
+  adv_password: 'Adv-Secret-9',
+  server_url: 'https://reports.example/',
+};
+
+function enter(values: Record<string, string>) {
+  for (const [name, value] of Object.entries(values)) control(name).value = value;
+}
+
+beforeEach(() => {
+  document.body.replaceChildren();
+});
+
+describe('opening', () => {
+  test('an empty store shows the initial values and the current device', async () => {
+    const platform = createFakePlatform();
+    await open(platform);
+    expect(VISIBLE.map(shown)).toEqual([
+      '中文',
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+      'inch',
+      '',
+      '3',
+      'CANADA',
+      '',
+      '',
+    ]);
+    expect(HIDDEN.map((n) => control(n).value)).toEqual([
+      '1.1.1',
+      'Pixel 7',
+      '8.0.0',
+      'android',
+      '14',
+      'fake-uuid-1',
+      'inch',
+    ]);
+    expect(platform.alerts.logged).toContain('no saved data');
+    for (const name of VISIBLE) {
+      expect(document.querySelector(`label[for="${control(name).id}"]`)).not.toBeNull();
+    }
+    expect(['password', 'adv_password'].map((n) => (control(n) as HTMLInputElement).type)).toEqual([
+      'password',
+      'password',
+    ]);
+  });
+
+  test('stored "_" fields never replace the hidden ones; unknown fields and options are skipped', async () => {
+    const record: FieldList = [
+      { name: '_version', value: '0.9' },
+      { name: '_deviceModel', value: 'Old phone' },
+      { name: '_scale_unit', value: 'cm' },
+      { name: 'language', value: 'ENGLISH' },
+      { name: 'retired_field', value: 'x' },
+      { name: 'company', value: 'Acme' },
+    ];
+    const platform = createFakePlatform({
+      [KEYS.setup]: JSON.stringify(record),
+      [KEYS.scale]: 'mm',
+    });
+    await open(platform);
+    expect(['_version', '_deviceModel', '_scale_unit'].map((n) => control(n).value)).toEqual([
+      '1.1.1',
+      'Pixel 7',
+      'mm',
+    ]);
+    expect(shown('language')).toBe('中文');
+    expect(shown('company')).toBe('Acme');
+  });
+});
+
+describe('saving', () => {
+  test('Back stores the record without passwords, the separate keys and the credentials; reopening shows it all', async () => {
+    const platform = createFakePlatform();
+    await open(platform);
+    enter(ENTERED);
+    document.getElementById('back')?.click();
+    await flush();
+
+    const record = JSON.parse(platform.kv.getItem(KEYS.setup) ?? '[]') as FieldList;
+    expect(record.map((f) => f.name)).toEqual(
+      [...HIDDEN, ...VISIBLE].filter((n) => !n.endsWith('password')),
+    );
+    expect(record.find((f) => f.name === 'email')?.value).toBe(' ann@example.com ');
+    expect(
+      [
+        KEYS.scale,
+        KEYS.debug,
+        KEYS.maxFiles,
+        KEYS.email,
+        KEYS.contact,
+        KEYS.language,
+        KEYS.url,
+      ].map((k) => platform.kv.getItem(k)),
+    ).toEqual([
+      'mm',
+      '2',
+      '5',
+      ' ann@example.com ',
+      'Ann Lee 555-0100',
+      'english',
+      'https://reports.example/',
+    ]);
+    expect(platform.credentials.data.get(KEYS.password)).toBe('Pw-Surveyor-1');
+    expect(platform.credentials.data.get(KEYS.advPassword)).toBe('Adv-Secret-9');
+    const everywhere = [...platform.kv.data.entries()].flat().concat(platform.alerts.logged);
+    for (const secret of ['Pw-Surveyor-1', 'Adv-Secret-9']) {
+      expect(everywhere.filter((text) => text.includes(secret))).toEqual([]);
+    }
+    expect(platform.lifecycle.navigations).toEqual([{ url: 'index.html', how: 'replace' }]);
+
+    await open(platform);
+    expect(VISIBLE.map((n) => control(n).value)).toEqual(VISIBLE.map((n) => ENTERED[n]));
+    expect([shown('language'), shown('region')]).toEqual(['ENGLISH', 'USA']);
+  });
+
+  test('the device back button saves like Back', async () => {
+    const platform = createFakePlatform();
+    await open(platform);
+    enter({ first_name: 'Bo', scale_unit: 'cm' });
+    platform.lifecycle.pressBack();
+    await flush();
+    expect(platform.kv.getItem(KEYS.scale)).toBe('cm');
+    expect(platform.kv.getItem(KEYS.contact)).toBe('Bo  ');
+    expect(platform.lifecycle.lastUrl).toBe('index.html');
+  });
+
+  test('emptied unit and upload count are stored empty; the unit then reads as inch', async () => {
+    const platform = createFakePlatform();
+    await open(platform);
+    enter({ scale_unit: '', maxSendingFiles: '' });
+    document.getElementById('back')?.click();
+    await flush();
+    const settings = new Settings(platform.kv, platform.credentials, platform.alerts);
+    expect([platform.kv.getItem(KEYS.scale), settings.getCurrentScale()]).toEqual(['', 'inch']);
+    expect([platform.kv.getItem(KEYS.maxFiles), settings.getCurrentMaxFiles()]).toEqual(['', '']);
+  });
+
+  test('Back pressed before the passwords are restored keeps them', async () => {
+    const platform = createFakePlatform();
+    platform.credentials.data.set(KEYS.password, 'kept-1');
+    platform.credentials.data.set(KEYS.advPassword, 'kept-2');
+    document.body.innerHTML = BODY;
+    startSetup(platform, document);
+    document.getElementById('back')?.click();
+    await flush();
+    expect(platform.lifecycle.lastUrl).toBe('index.html');
+    expect([...platform.credentials.data.values()]).toEqual(['kept-1', 'kept-2']);
+  });
+
+  test.each([
+    ['the key-value store is full', (p: FakePlatform) => (p.kv.quotaBytes = 0)],
+    [
+      'the credential store fails',
+      (p: FakePlatform) =>
+        (p.credentials.set = async () => {
+          throw new Error('keystore locked');
+        }),
+    ],
+  ])('when %s the screen stays with everything entered', async (_case, fail) => {
+    const platform = createFakePlatform();
+    await open(platform);
+    enter(ENTERED);
+    fail(platform);
+    document.getElementById('back')?.click();
+    await flush();
+    expect(platform.alerts.shown).toHaveLength(1);
+    expect(platform.lifecycle.navigations).toEqual([]);
+    expect(VISIBLE.map((n) => control(n).value)).toEqual(VISIBLE.map((n) => ENTERED[n]));
+    expect(platform.alerts.logged.join('\n')).not.toContain('Pw-Surveyor-1');
+  });
+});
+
+test.each([
+  [['', '', ''], '  '],
+  [['Ann', '', '555'], 'Ann  555'],
+  [['Ann', 'Lee', '555-0100'], 'Ann Lee 555-0100'],
+])('contact line of %j is %j', (parts, line) => {
+  expect(contactLine(...(parts as [string, string, string]))).toBe(line);
+});

@@ -1,0 +1,122 @@
+import { fillControl, serializeForm } from '../core/form.ts';
+import { KEYS } from '../core/keys.ts';
+import type { FieldList } from '../core/record.ts';
+import { installEnterAsTab, markReady, populateDeviceInfo, startScreen } from '../core/screen.ts';
+import { writeKey } from '../core/settings.ts';
+import type { ScreenContext } from '../core/screen.ts';
+import type { Platform } from '../platform/ports.ts';
+
+/** Form fields kept in the credential store, each under its own entry. */
+const SECRET_FIELDS = [
+  ['password', KEYS.password],
+  ['adv_password', KEYS.advPassword],
+] as const;
+const SECRET_NAMES: ReadonlySet<string> = new Set(SECRET_FIELDS.map(([field]) => field));
+
+/** First name, last name and phone joined by single spaces, empty parts included. */
+export function contactLine(first: string, last: string, phone: string): string {
+  return `${first} ${last} ${phone}`;
+}
+
+/** The settings record: the serialized form without the passwords. */
+export function settingsRecord(fields: FieldList): FieldList {
+  return fields.filter((f) => !SECRET_NAMES.has(f.name));
+}
+
+// A plain lookup: getValue writes what it finds to the diagnostic log, and passwords go through here.
+function valueOf(fields: FieldList, name: string): string {
+  return fields.find((f) => f.name === name)?.value ?? '';
+}
+
+function restoreControl(form: HTMLFormElement, name: string, value: string): void {
+  const control = form.elements.namedItem(name);
+  // A choice keeps its current option when the stored value is none of its options.
+  if (control instanceof HTMLSelectElement) {
+    if (Array.from(control.options).some((o) => o.value === value)) control.value = value;
+    return;
+  }
+  fillControl(form, name, value);
+}
+
+async function restore(ctx: ScreenContext, form: HTMLFormElement): Promise<void> {
+  const text = ctx.platform.kv.getItem(KEYS.setup);
+  if (text === null || text === '') {
+    ctx.log('no saved data');
+  } else {
+    let record: unknown;
+    try {
+      record = JSON.parse(text);
+    } catch {
+      record = undefined;
+    }
+    if (!Array.isArray(record)) {
+      ctx.log('the saved settings cannot be read; the form keeps its initial values');
+    } else {
+      for (const field of record as Array<{ name?: unknown; value?: unknown }>) {
+        if (typeof field?.name !== 'string' || field.name.startsWith('_')) continue;
+        restoreControl(form, field.name, String(field.value ?? ''));
+      }
+    }
+  }
+  for (const [field, entry] of SECRET_FIELDS) {
+    const secret = await ctx.settings.getSecret(entry);
+    if (secret !== '') fillControl(form, field, secret);
+  }
+}
+
+/** Saves every setting; false when a write was refused (its alert has been shown). */
+async function save(ctx: ScreenContext, form: HTMLFormElement): Promise<boolean> {
+  const fields = serializeForm(form);
+  const value = (name: string) => valueOf(fields, name);
+  const text = JSON.stringify(settingsRecord(fields));
+  if (!writeKey(ctx.platform.kv, ctx.platform.alerts, KEYS.setup, text)) return false;
+  ctx.log(text);
+  const s = ctx.settings;
+  const stored =
+    s.setCurrentScale(value('scale_unit')) &&
+    s.setCurrentDebug(value('debug')) &&
+    s.setCurrentMaxFiles(value('maxSendingFiles')) &&
+    s.setCurrentEmail(value('email')) &&
+    s.setCurrentContact(contactLine(value('first_name'), value('last_name'), value('phone'))) &&
+    s.setLanguage(value('language'));
+  if (!stored) return false;
+  if (!(await s.setUrl(value('server_url'), value('adv_password')))) return false;
+  return s.setSecret(KEYS.password, value('password'));
+}
+
+/** The setup screen: leaving it saves. */
+export function startSetup(platform: Platform, doc: Document = document): void {
+  const ctx = startScreen(platform, doc);
+  const form = doc.getElementById('setup-form') as HTMLFormElement;
+  // Leaving before the stored values are back would save the initial ones over them.
+  const restored = restore(ctx, form);
+  let busy = false;
+  let left = false;
+
+  const leave = async () => {
+    if (busy || left) return;
+    busy = true;
+    try {
+      await restored;
+      if (await save(ctx, form)) {
+        left = true;
+        ctx.go('index');
+      }
+    } finally {
+      busy = false;
+    }
+  };
+
+  form.addEventListener('submit', (event) => event.preventDefault());
+  doc.getElementById('back')?.addEventListener('click', () => void leave());
+  installEnterAsTab(form);
+  // A page brought back from the browser's cache is usable again.
+  doc.defaultView?.addEventListener('pageshow', (event) => {
+    if (event.persisted) left = false;
+  });
+  void restored.then(() => markReady(doc));
+  void ctx.whenDeviceReady(async () => {
+    ctx.onBackButton(() => void leave());
+    await populateDeviceInfo(form, platform.device, ctx.unit);
+  });
+}

@@ -1,0 +1,386 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { KEYS } from '../core/keys.ts';
+import type { FieldList, Project } from '../core/record.ts';
+import { NOT_SAVED_MESSAGE } from '../core/settings.ts';
+import { createFakePlatform, type FakePlatform } from '../platform/fakes.ts';
+import {
+  INDEX_MISSING_MESSAGE,
+  NAME_REQUIRED_MESSAGE,
+  startSummaryEditor,
+} from './summary-editor.ts';
+
+const PAGE = readFileSync('app/edit_project.html', 'utf8');
+const BODY = (/<body>([\s\S]*)<\/body>/.exec(PAGE)?.[1] ?? '').replace(
+  /<script[\s\S]*?<\/script>/g,
+  '',
+);
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function field(name: string, value: string) {
+  return { name, value };
+}
+
+function survey(id: string, windows: FieldList[] = [], summary: FieldList = []): Project {
+  return {
+    project_id: id,
+    project_summary: [field('project_name', id), ...summary],
+    panel_list: windows,
+    bank_list: [],
+    project_validated: 0,
+    project_status: '',
+    validate_msg: '',
+  };
+}
+
+const WINDOW: FieldList = [field('description', 'Wood'), field('Window_width', '71/2')];
+
+async function open(
+  query: string,
+  store: Record<string, string> = {},
+  setup?: (p: FakePlatform) => void,
+) {
+  document.body.innerHTML = BODY;
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(
+    'http://localhost/edit_project.html' + query,
+  );
+  const platform = createFakePlatform(store);
+  setup?.(platform);
+  startSummaryEditor(platform, document);
+  await flush();
+  return platform;
+}
+
+const input = (name: string) =>
+  document.querySelector<HTMLInputElement>(`#project-form [name="${name}"]`) as HTMLInputElement;
+const type = (name: string, value: string) => {
+  input(name).value = value;
+  input(name).dispatchEvent(new Event('input', { bubbles: true }));
+};
+const click = async (selector: string) => {
+  document.querySelector<HTMLButtonElement>(selector)?.click();
+  await flush();
+};
+const stored = (p: FakePlatform) =>
+  JSON.parse(p.kv.getItem(KEYS.projectList) ?? 'null') as Project[] | null;
+const leaveDialog = () => document.getElementById('leave-confirm') as HTMLDialogElement;
+const fieldMessage = () => document.getElementById('project_name-message') as HTMLElement;
+
+beforeEach(() => {
+  document.body.replaceChildren();
+});
+
+describe('add mode', () => {
+  test('Back appends a new survey with the serialized form and makes it current', async () => {
+    const other = survey('Lobby', [WINDOW]);
+    const platform = await open(
+      '?mode=add',
+      {
+        [KEYS.projectList]: JSON.stringify([other]),
+        [KEYS.contact]: 'Ann Lee 555-0100',
+        [KEYS.scale]: 'mm',
+      },
+      // 23:30 UTC is already the next day east of UTC: the default date is the UTC one.
+      (p) => p.timer.set(Date.UTC(2024, 0, 1, 23, 30)),
+    );
+    expect(input('project_date').value).toBe('2024-01-01');
+    expect(input('project_contact').value).toBe('Ann Lee 555-0100');
+
+    type('m_number', 'M-7');
+    type('project_name', 'Tower <A> & "B"');
+    platform.lifecycle.pressBack();
+    await flush();
+
+    const text = platform.kv.getItem(KEYS.projectList) ?? '';
+    const list = JSON.parse(text) as Project[];
+    expect(list).toHaveLength(2);
+    expect(list[0]).toEqual(other);
+    expect(Object.keys(list[1] ?? {})).toEqual([
+      'project_id',
+      'project_summary',
+      'panel_list',
+      'bank_list',
+      'project_validated',
+      'project_status',
+      'validate_msg',
+    ]);
+    expect(list[1]).toMatchObject({
+      project_id: 'Tower <A> & "B"',
+      panel_list: [],
+      project_validated: 0,
+      project_status: '',
+      validate_msg: '',
+    });
+    expect(list[1]?.project_summary).toEqual([
+      field('_version', '1.1.1'),
+      field('_deviceModel', 'Pixel 7'),
+      field('_hybridVersion', '8.0.0'),
+      field('_mobilePlatform', 'android'),
+      field('_platformVersion', '14'),
+      field('_uuid', 'fake-uuid-1'),
+      field('_scale_unit', 'mm'),
+      field('m_number', 'M-7'),
+      field('p_m_number', ''),
+      field('project_name', 'Tower <A> & "B"'),
+      field('project_company', ''),
+      field('project_contact', 'Ann Lee 555-0100'),
+      field('project_date', '2024-01-01'),
+    ]);
+    expect(text).toContain('"bank_list":[]');
+    expect(platform.kv.getItem(KEYS.currentProject)).toBe('Tower <A> & "B"');
+    expect(platform.lifecycle.navigations).toEqual([{ url: 'survey_editor.html', how: 'replace' }]);
+  });
+
+  test('a name that a survey already has replaces the first such summary and keeps its windows', async () => {
+    const first = survey('Tower A', [WINDOW], [field('m_number', 'old')]);
+    const second = survey('Tower A', [], [field('m_number', 'second')]);
+    const platform = await open('?mode=add', {
+      [KEYS.projectList]: JSON.stringify([first, second]),
+    });
+    type('project_name', 'Tower A');
+    type('m_number', 'new');
+    await click('#add-bottom');
+
+    const list = stored(platform) ?? [];
+    expect(list).toHaveLength(2);
+    expect(list[0]?.panel_list).toEqual([WINDOW]);
+    expect(list[0]?.project_summary.find((f) => f.name === 'm_number')?.value).toBe('new');
+    expect(list[1]).toEqual(second);
+    expect(platform.lifecycle.navigations).toEqual([
+      { url: 'edit_project.html?mode=add', how: 'replace' },
+    ]);
+  });
+
+  test('Window with a valid form saves, makes the survey current and opens the window list', async () => {
+    const platform = await open('?mode=add', { [KEYS.currentProject]: 'Lobby' });
+    type('project_name', 'Tower A');
+    await click('#window');
+    expect(stored(platform)?.map((p) => p.project_id)).toEqual(['Tower A']);
+    expect(platform.kv.getItem(KEYS.currentProject)).toBe('Tower A');
+    expect(platform.lifecycle.lastUrl).toBe('panel.html');
+  });
+
+  test.each([
+    ['#back', 'survey_editor.html'],
+    ['#add-top', 'edit_project.html?mode=add'],
+    ['#add-bottom', 'edit_project.html?mode=add'],
+    // No survey was saved, so there is no window list of it to open.
+    ['#window', 'survey_editor.html'],
+  ])('%s with an empty name asks the leave question first', async (button, target) => {
+    const platform = await open('?mode=add', { [KEYS.currentProject]: 'Lobby' });
+    type('m_number', 'M-9');
+    await click(button);
+    expect(leaveDialog().open).toBe(true);
+    expect(leaveDialog().textContent).toContain(
+      'Data is not valid, this record will not be saved.  Do you agree?',
+    );
+    expect(fieldMessage().hidden).toBe(false);
+    expect(fieldMessage().textContent).toBe(NAME_REQUIRED_MESSAGE);
+
+    await click('#leave-confirm [data-confirm="no"]');
+    expect(leaveDialog().open).toBe(false);
+    expect(input('m_number').value).toBe('M-9');
+    expect(platform.lifecycle.navigations).toEqual([]);
+
+    await click(button);
+    await click('#leave-confirm [data-confirm="yes"]');
+    expect(platform.lifecycle.navigations).toEqual([{ url: target, how: 'replace' }]);
+    expect(platform.kv.getItem(KEYS.projectList)).toBeNull();
+    expect(platform.kv.getItem(KEYS.currentProject)).toBe('Lobby');
+  });
+
+  test('a name of spaces only is not valid', async () => {
+    const platform = await open('?mode=add');
+    type('project_name', '   ');
+    await click('#back');
+    expect(leaveDialog().open).toBe(true);
+    expect(platform.kv.getItem(KEYS.projectList)).toBeNull();
+  });
+
+  test('the device back button answers the open leave question with Cancel', async () => {
+    const platform = await open('?mode=add');
+    platform.lifecycle.pressBack();
+    await flush();
+    expect(leaveDialog().open).toBe(true);
+    platform.lifecycle.pressBack();
+    await flush();
+    expect(leaveDialog().open).toBe(false);
+    expect(platform.lifecycle.navigations).toEqual([]);
+  });
+});
+
+describe('edit mode', () => {
+  const lobby = survey('Lobby', [WINDOW]);
+  const tail = survey('Tail', [WINDOW]);
+
+  test.each([
+    ['with windows', [WINDOW], '', 0],
+    ['without windows', [], 'no window info', 1],
+  ])(
+    'a rename %s keeps the place and windows and recomputes the message',
+    async (_label, windows, message, flag) => {
+      const target: Project = {
+        ...survey('Tower A', windows, [
+          field('_deviceModel', 'Old phone'),
+          field('m_number', 'M-1'),
+          field('p_m_number', 'P-1'),
+          field('project_company', 'Acme'),
+          field('project_contact', 'Bob'),
+          field('project_date', '2023-05-06'),
+        ]),
+        project_status: 'x',
+        validate_msg: 'stale message',
+        project_validated: 1,
+      };
+      const platform = await open('', {
+        [KEYS.projectList]: JSON.stringify([lobby, target, tail]),
+        [KEYS.currentProject]: 'Tower A',
+        [KEYS.urlHistory]: 'edit_project',
+        [KEYS.contact]: 'Setup Contact',
+      });
+      expect(platform.kv.getItem(KEYS.urlHistory)).toBe('');
+      expect(
+        ['project_name', 'm_number', 'p_m_number', 'project_company', 'project_contact'].map(
+          (n) => input(n).value,
+        ),
+      ).toEqual(['Tower A', 'M-1', 'P-1', 'Acme', 'Bob']);
+      expect(input('project_date').value).toBe('2023-05-06');
+
+      type('project_name', 'Tower B');
+      await click('#back');
+
+      const list = stored(platform) ?? [];
+      expect(list.map((p) => p.project_id)).toEqual(['Lobby', 'Tower B', 'Tail']);
+      expect(list[0]).toEqual(lobby);
+      expect(list[2]).toEqual(tail);
+      expect(list[1]).toMatchObject({
+        panel_list: windows,
+        bank_list: [],
+        project_status: '',
+        validate_msg: message,
+        project_validated: flag,
+      });
+      const summary = list[1]?.project_summary ?? [];
+      expect(summary.find((f) => f.name === '_deviceModel')?.value).toBe('Pixel 7');
+      expect(summary.find((f) => f.name === 'project_name')?.value).toBe('Tower B');
+      expect(platform.kv.getItem(KEYS.currentProject)).toBe('Tower B');
+      expect(platform.lifecycle.lastUrl).toBe('survey_editor.html');
+    },
+  );
+
+  test('renaming to the name of another survey leaves two surveys of that name', async () => {
+    const platform = await open('', {
+      [KEYS.projectList]: JSON.stringify([lobby, survey('Tower A')]),
+      [KEYS.currentProject]: 'Tower A',
+    });
+    type('project_name', 'Lobby');
+    await click('#window');
+    expect(stored(platform)?.map((p) => p.project_id)).toEqual(['Lobby', 'Lobby']);
+    expect(platform.lifecycle.lastUrl).toBe('panel.html');
+  });
+
+  test('photo entries are saved after the fields, renumbered from 1', async () => {
+    const photos = [
+      field('image_src1', '1700000000001.jpg'),
+      field('photo_note1', 'sill <rotten> & wet'),
+      field('image_src3', ''),
+      field('photo_note3', 'line 1\r\nline 2'),
+    ];
+    const platform = await open('', {
+      [KEYS.projectList]: JSON.stringify([survey('Tower A', [], photos)]),
+      [KEYS.currentProject]: 'Tower A',
+    });
+    await click('#add-bottom');
+    const summary = stored(platform)?.[0]?.project_summary ?? [];
+    expect(summary.slice(-5)).toEqual([
+      field('project_date', ''),
+      field('image_src1', '1700000000001.jpg'),
+      field('photo_note1', 'sill <rotten> & wet'),
+      field('image_src2', ''),
+      field('photo_note2', 'line 1\r\nline 2'),
+    ]);
+  });
+
+  test('a stored date in another form survives the save unchanged', async () => {
+    const platform = await open('', {
+      [KEYS.projectList]: JSON.stringify([
+        survey('Tower A', [], [field('project_date', '05/06/2023')]),
+      ]),
+      [KEYS.currentProject]: 'Tower A',
+    });
+    await click('#back');
+    const summary = stored(platform)?.[0]?.project_summary ?? [];
+    expect(summary.find((f) => f.name === 'project_date')?.value).toBe('05/06/2023');
+  });
+
+  test.each(['#back', '#add-top', '#add-bottom', '#window'])(
+    '%s with an emptied name stays with the message and writes nothing',
+    async (button) => {
+      const text = JSON.stringify([survey('Tower A', [WINDOW])]);
+      const platform = await open('', {
+        [KEYS.projectList]: text,
+        [KEYS.currentProject]: 'Tower A',
+      });
+      type('project_name', '');
+      await click(button);
+      expect(fieldMessage().hidden).toBe(false);
+      expect(leaveDialog().open).toBe(false);
+      expect(platform.lifecycle.navigations).toEqual([]);
+      expect(platform.kv.getItem(KEYS.projectList)).toBe(text);
+
+      type('project_name', 'Tower A');
+      expect(fieldMessage().hidden).toBe(true);
+    },
+  );
+
+  test.each([
+    ['#back', 'survey_editor.html'],
+    ['#add-top', 'edit_project.html?mode=add'],
+    ['#window', 'panel.html'],
+  ])(
+    'with no survey of the current id, %s alerts the -1 and writes nothing',
+    async (button, target) => {
+      const text = JSON.stringify([lobby]);
+      const platform = await open('', { [KEYS.projectList]: text, [KEYS.currentProject]: 'Gone' });
+      expect(input('project_name').value).toBe('');
+      type('project_name', 'Typed');
+      await click(button);
+      expect(platform.alerts.shown).toEqual([INDEX_MISSING_MESSAGE]);
+      expect(platform.kv.getItem(KEYS.projectList)).toBe(text);
+      expect(platform.lifecycle.lastUrl).toBe(target);
+    },
+  );
+});
+
+describe('a refused write', () => {
+  test.each([
+    ['add', '?mode=add', '#back'],
+    ['add', '?mode=add', '#window'],
+    ['edit', '', '#add-top'],
+    ['edit', '', '#back'],
+  ])('in %s mode (%s, %s) keeps the screen with everything entered', async (_m, query, button) => {
+    const text = JSON.stringify([survey('Tower A', [WINDOW])]);
+    const platform = await open(query, {
+      [KEYS.projectList]: text,
+      [KEYS.currentProject]: 'Tower A',
+    });
+    platform.kv.quotaBytes = text.length + 100;
+    type('project_name', 'Tower B');
+    type('project_company', 'A company name long enough to overflow the store');
+    await click(button);
+    expect(platform.alerts.shown).toEqual([NOT_SAVED_MESSAGE]);
+    expect(platform.lifecycle.navigations).toEqual([]);
+    expect(platform.kv.getItem(KEYS.projectList)).toBe(text);
+    expect(platform.kv.getItem(KEYS.currentProject)).toBe('Tower A');
+    expect(input('project_name').value).toBe('Tower B');
+    expect(input('project_company').value).toBe('A company name long enough to overflow the store');
+
+    // Once there is room again the same press saves.
+    platform.kv.quotaBytes = Infinity;
+    await click(button);
+    expect(stored(platform)?.some((p) => p.project_id === 'Tower B')).toBe(true);
+    expect(platform.lifecycle.navigations).toHaveLength(1);
+  });
+});

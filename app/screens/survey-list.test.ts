@@ -1,0 +1,214 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { KEYS } from '../core/keys.ts';
+import type { FieldList, Project } from '../core/record.ts';
+import { NOT_SAVED_MESSAGE } from '../core/settings.ts';
+import { createFakePlatform, type FakePlatform } from '../platform/fakes.ts';
+import { startSurveyList } from './survey-list.ts';
+
+const PAGE = readFileSync('app/survey_editor.html', 'utf8');
+const BODY = (/<body>([\s\S]*)<\/body>/.exec(PAGE)?.[1] ?? '').replace(
+  /<script[\s\S]*?<\/script>/g,
+  '',
+);
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function survey(id: string, windows: FieldList[], summary: FieldList, msg = ''): Project {
+  return {
+    project_id: id,
+    project_summary: summary,
+    panel_list: windows,
+    bank_list: [],
+    project_validated: 0,
+    project_status: '',
+    validate_msg: msg,
+  };
+}
+
+const WINDOW: FieldList = [{ name: 'description', value: 'Wood' }];
+const summary = (number: string, date: string): FieldList => [
+  { name: 'm_number', value: number },
+  { name: 'project_date', value: date },
+];
+
+async function open(projects: Project[], store: Record<string, string> = {}) {
+  document.body.innerHTML = BODY;
+  const platform = createFakePlatform({
+    [KEYS.projectList]: JSON.stringify(projects),
+    ...store,
+  });
+  startSurveyList(platform, document);
+  await flush();
+  return platform;
+}
+
+const rows = () => Array.from(document.querySelectorAll<HTMLLIElement>('#survey-list > li'));
+const dialog = () => document.getElementById('delete-confirm') as HTMLDialogElement;
+const stored = (p: FakePlatform) => JSON.parse(p.kv.getItem(KEYS.projectList) ?? '[]') as Project[];
+
+beforeEach(() => {
+  document.body.replaceChildren();
+});
+
+describe('rows', () => {
+  test('one row per survey in list order with heading, warning, number and date', async () => {
+    await open([
+      survey('Tower <b>A</b>', [], summary('M-1', '2024-03-01')),
+      survey('Lobby', [WINDOW], [], 'kept from an earlier save'),
+      survey('Annex', [WINDOW], summary('M-3', '')),
+    ]);
+    const shown = rows().map((row) => ({
+      heading: row.querySelector('h2')?.textContent,
+      lines: Array.from(row.querySelectorAll('p')).map((p) => p.textContent),
+      bold: Array.from(row.querySelectorAll('p b')).map((b) => b.textContent),
+      warning: row.querySelector('.warning')?.textContent ?? null,
+      icon: row.querySelector('img')?.getAttribute('src'),
+      deleteName: row.querySelector('button')?.getAttribute('aria-label'),
+    }));
+    expect(shown.map((s) => s.heading)).toEqual(['Tower <b>A</b>', 'Lobby', 'Annex']);
+    expect(shown[0]?.lines).toEqual([
+      'Warning: no window info',
+      'Project No.: M-1',
+      'Survey Date: 2024-03-01',
+    ]);
+    expect(shown[0]?.bold).toEqual(['no window info', 'M-1', '2024-03-01']);
+    // A survey with windows keeps the message it was stored with.
+    expect(shown[1]?.warning).toBe('Warning: kept from an earlier save');
+    expect(shown[1]?.lines.slice(1)).toEqual(['Project No.: ', 'Survey Date: ']);
+    expect(shown[2]?.warning).toBeNull();
+    expect(shown[0]?.icon).toMatch(/edit\.png$/);
+    expect(shown[0]?.deleteName).toBe('Delete Tower <b>A</b>');
+    expect(document.querySelector('#survey-list b b')).toBeNull();
+  });
+
+  test('drawing computes the messages in memory only', async () => {
+    const text = JSON.stringify([survey('Tower A', [], [])]);
+    document.body.innerHTML = BODY;
+    const platform = createFakePlatform({ [KEYS.projectList]: text });
+    startSurveyList(platform, document);
+    expect(platform.kv.getItem(KEYS.projectList)).toBe(text);
+  });
+
+  test('the filter narrows rows by their text, ignoring case', async () => {
+    await open([
+      survey('Tower A', [], summary('X-17', '')),
+      survey('Lobby', [WINDOW], summary('M-2', '')),
+    ]);
+    const filter = document.getElementById('survey-filter') as HTMLInputElement;
+    expect(document.querySelector('label[for="survey-filter"]')).not.toBeNull();
+    filter.value = 'x-1';
+    filter.dispatchEvent(new Event('input'));
+    expect(rows().map((r) => r.hidden)).toEqual([false, true]);
+    filter.value = '';
+    filter.dispatchEvent(new Event('input'));
+    expect(rows().map((r) => r.hidden)).toEqual([false, false]);
+  });
+});
+
+describe('navigation', () => {
+  test('tapping the second of two same-named surveys makes that name current and opens its editor', async () => {
+    const platform = await open([
+      survey('Tower A', [], []),
+      survey('Lobby', [], []),
+      survey('Tower A', [WINDOW], []),
+    ]);
+    rows()[2]?.querySelector<HTMLElement>('.aside')?.click();
+    expect(platform.kv.getItem(KEYS.currentProject)).toBe('Tower A');
+    expect(platform.lifecycle.navigations).toEqual([{ url: 'edit_project.html', how: 'replace' }]);
+  });
+
+  test('Add opens a new summary without changing the current survey', async () => {
+    const platform = await open([], { [KEYS.currentProject]: 'Lobby' });
+    document.getElementById('add')?.click();
+    expect(platform.lifecycle.lastUrl).toBe('edit_project.html?mode=add');
+    expect(platform.kv.getItem(KEYS.currentProject)).toBe('Lobby');
+  });
+
+  test('Back and the device back button open the home screen', async () => {
+    const platform = await open([]);
+    document.getElementById('back')?.click();
+    platform.lifecycle.pressBack();
+    expect(platform.lifecycle.navigations).toEqual([
+      { url: 'index.html', how: 'replace' },
+      { url: 'index.html', how: 'replace' },
+    ]);
+  });
+
+  test('a refused write of the current survey stays on the list', async () => {
+    const platform = await open([survey('Tower A', [], [])]);
+    platform.kv.quotaBytes = 0;
+    rows()[0]?.querySelector<HTMLElement>('h2')?.click();
+    expect(platform.alerts.shown).toEqual([NOT_SAVED_MESSAGE]);
+    expect(platform.lifecycle.navigations).toEqual([]);
+  });
+});
+
+describe('delete', () => {
+  const first = survey('Tower A', [WINDOW], summary('first', ''), 'old message');
+  const bare = survey('Lobby', [], summary('bare', ''));
+  const second = survey('Tower A', [], summary('second', ''));
+
+  test('Yes on either same-named row removes the first and writes the values computed for display', async () => {
+    const platform = await open([first, bare, second]);
+    const row = rows()[2] as HTMLLIElement;
+    row.querySelector<HTMLButtonElement>('[data-delete]')?.click();
+    expect(dialog().open).toBe(true);
+    expect(row.classList.contains('highlight')).toBe(true);
+    expect(document.querySelector('#delete-subject h2')?.textContent).toBe('Tower A');
+    expect(platform.lifecycle.navigations).toEqual([]);
+
+    document.querySelector<HTMLButtonElement>('#delete-confirm [data-confirm="yes"]')?.click();
+    const list = stored(platform);
+    expect(list.map((p) => p.project_summary[0]?.value)).toEqual(['bare', 'second']);
+    expect(list.map((p) => [p.validate_msg, p.project_validated])).toEqual([
+      ['no window info', 1],
+      ['no window info', 1],
+    ]);
+    expect(rows().map((r) => r.querySelector('h2')?.textContent)).toEqual(['Lobby', 'Tower A']);
+    expect(dialog().open).toBe(false);
+  });
+
+  test('Cancel leaves the list and the store as they were', async () => {
+    const text = JSON.stringify([first, bare]);
+    document.body.innerHTML = BODY;
+    const platform = createFakePlatform({ [KEYS.projectList]: text });
+    startSurveyList(platform, document);
+    rows()[1]?.querySelector<HTMLButtonElement>('[data-delete]')?.click();
+    document.querySelector<HTMLButtonElement>('#delete-confirm [data-confirm="no"]')?.click();
+    expect(platform.kv.getItem(KEYS.projectList)).toBe(text);
+    expect(rows()).toHaveLength(2);
+    expect(rows()[1]?.classList.contains('highlight')).toBe(false);
+
+    // The next opening shows only its own heading and deletes only its own survey.
+    rows()[0]?.querySelector<HTMLButtonElement>('[data-delete]')?.click();
+    expect(
+      Array.from(document.querySelectorAll('#delete-subject h2')).map((e) => e.textContent),
+    ).toEqual(['Tower A']);
+    // The device back button answers the open question with Cancel and stays.
+    platform.lifecycle.pressBack();
+    expect(dialog().open).toBe(false);
+    expect(platform.lifecycle.navigations).toEqual([]);
+    expect(platform.kv.getItem(KEYS.projectList)).toBe(text);
+
+    rows()[0]?.querySelector<HTMLButtonElement>('[data-delete]')?.click();
+    document.querySelector<HTMLButtonElement>('#delete-confirm [data-confirm="yes"]')?.click();
+    expect(stored(platform).map((p) => p.project_id)).toEqual(['Lobby']);
+  });
+
+  test('deleting the only survey stores an empty list; a refused write shows it still there', async () => {
+    const platform = await open([bare]);
+    platform.kv.quotaBytes = 0;
+    rows()[0]?.querySelector<HTMLButtonElement>('[data-delete]')?.click();
+    document.querySelector<HTMLButtonElement>('#delete-confirm [data-confirm="yes"]')?.click();
+    expect(platform.alerts.shown).toEqual([NOT_SAVED_MESSAGE]);
+    expect(rows()).toHaveLength(1);
+
+    platform.kv.quotaBytes = Infinity;
+    rows()[0]?.querySelector<HTMLButtonElement>('[data-delete]')?.click();
+    document.querySelector<HTMLButtonElement>('#delete-confirm [data-confirm="yes"]')?.click();
+    expect(platform.kv.getItem(KEYS.projectList)).toBe('[]');
+    expect(rows()).toHaveLength(0);
+  });
+});

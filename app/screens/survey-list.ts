@@ -1,0 +1,104 @@
+import editIcon from '../assets/edit.png';
+import { h, labelled } from '../core/dom.ts';
+import { bindListFilter } from '../core/list.ts';
+import { getValue, validateProject, type Project } from '../core/record.ts';
+import {
+  ConfirmPopup,
+  disableTaphold,
+  markReady,
+  startScreen,
+  type ScreenContext,
+} from '../core/screen.ts';
+import type { Platform } from '../platform/ports.ts';
+
+function surveyRow(project: Project): HTMLLIElement {
+  const id = String(project.project_id ?? '');
+  const summary = Array.isArray(project.project_summary) ? project.project_summary : [];
+  // The heading is a link so that the row can be reached and opened from the keyboard too.
+  const main = h(
+    'div',
+    { class: 'row-main' },
+    h('h2', { 'data-heading': true }, h('a', { href: 'edit_project.html' }, id)),
+    project.validate_msg ? labelled('Warning: ', String(project.validate_msg), 'warning') : null,
+    labelled('Project No.: ', getValue(summary, 'm_number')),
+  );
+  const row = h(
+    'li',
+    {},
+    h('img', { src: editIcon, alt: '', width: '32', height: '32' }),
+    main,
+    labelled('Survey Date: ', getValue(summary, 'project_date'), 'aside'),
+    h('button', {
+      type: 'button',
+      class: 'icon icon-delete icon-only secondary',
+      'aria-label': `Delete ${id}`,
+      'data-delete': true,
+    }),
+  );
+  row.dataset.id = id;
+  return row;
+}
+
+/** The survey list: every stored survey with its warning, number and date. */
+export function startSurveyList(platform: Platform, doc: Document = document): void {
+  const ctx: ScreenContext = startScreen(platform, doc);
+  const list = doc.getElementById('survey-list') as HTMLUListElement;
+  const filter = doc.getElementById('survey-filter') as HTMLInputElement;
+  const popup = new ConfirmPopup(doc.getElementById('delete-confirm') as HTMLDialogElement);
+  const subject = doc.getElementById('delete-subject') as HTMLElement;
+  const applyFilter = bindListFilter(filter, list);
+
+  const draw = () => {
+    const projects = ctx.store.getProjects();
+    const rows = projects.map((project) => {
+      // In memory only: a later write (a deletion) stores these values with the list.
+      validateProject(project);
+      return surveyRow(project);
+    });
+    list.replaceChildren(...rows);
+    disableTaphold(list);
+    applyFilter();
+  };
+
+  const open = (id: string) => {
+    if (!ctx.settings.setCurrentProjectId(id)) return;
+    ctx.go('edit_project');
+  };
+
+  const confirmDelete = (row: HTMLLIElement) => {
+    const id = row.dataset.id ?? '';
+    row.classList.add('highlight');
+    const heading = row.querySelector('[data-heading]');
+    subject.replaceChildren(...(heading ? [heading.cloneNode(true)] : []));
+    popup.dialog.addEventListener('close', () => row.classList.remove('highlight'), {
+      once: true,
+    });
+    popup.open(() => {
+      // A refused write has shown its alert; drawing from the store shows what is really kept.
+      ctx.store.deleteItemFromStorage(id);
+      draw();
+    });
+  };
+
+  list.addEventListener('click', (event) => {
+    const target = event.target as Element;
+    const row = target.closest('li');
+    if (!row || !list.contains(row)) return;
+    // Navigation goes through the store: the survey becomes current first.
+    event.preventDefault();
+    if (target.closest('[data-delete]')) confirmDelete(row);
+    else open(row.dataset.id ?? '');
+  });
+
+  const home = () => ctx.go('index');
+  doc.getElementById('back')?.addEventListener('click', home);
+  // The device back button answers an open question with Cancel before it leaves.
+  const deviceBack = () => (popup.isOpen ? popup.no.click() : home());
+  doc
+    .getElementById('add')
+    ?.addEventListener('click', () => ctx.go('edit_project', { mode: 'add' }));
+
+  draw();
+  markReady(doc);
+  void ctx.whenDeviceReady(() => ctx.onBackButton(deviceBack));
+}
