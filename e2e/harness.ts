@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { CHROMIUM_ARGS, chromiumOnPath } from '../scripts/chromium.ts';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll } from 'vitest';
 import { buildServer } from '../server/app.ts';
 
 export const ANDROID_UA =
@@ -60,6 +61,18 @@ export async function startHarness(): Promise<Harness> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** One harness for the test file: started before its tests, closed after them. */
+export function useHarness(): Harness {
+  const harness = {} as Harness;
+  beforeAll(async () => {
+    Object.assign(harness, await startHarness());
+  });
+  afterAll(async () => {
+    await harness.close?.();
+  });
+  return harness;
 }
 
 export interface PhoneOptions {

@@ -1,20 +1,7 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import {
-  newPhone,
-  openScreen,
-  startHarness,
-  storeValue,
-  waitForScreen,
-  type Harness,
-} from './harness.ts';
+import { describe, expect, test } from 'vitest';
+import { newPhone, openScreen, useHarness, storeValue, waitForScreen } from './harness.ts';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 const focusedId = (page: import('playwright-core').Page) =>
   page.evaluate(() => document.activeElement?.id ?? '');

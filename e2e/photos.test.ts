@@ -1,22 +1,9 @@
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import {
-  newPhone,
-  openScreen,
-  startHarness,
-  storeValue,
-  waitForScreen,
-  type Harness,
-} from './harness.ts';
+import { newPhone, openScreen, useHarness, storeValue, waitForScreen } from './harness.ts';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 const SAMPLE_JPEG = resolve(import.meta.dirname, '..', 'app', 'img', 'photo1.jpg');
 const SURVEY = 'Tower A';

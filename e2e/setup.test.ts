@@ -1,22 +1,15 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import {
   newPhone,
   openScreen,
-  startHarness,
+  useHarness,
   storeValue,
   waitForScreen,
   waitReady,
-  type Harness,
 } from './harness.ts';
 import type { Page } from 'playwright-core';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 const TEXTS: Array<[string, string]> = [
   ['Terminal Id:', 'T-4'],

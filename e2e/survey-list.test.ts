@@ -1,21 +1,14 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import {
   newPhone,
   openScreen,
-  startHarness,
+  useHarness,
   storeValue,
   waitForScreen,
   waitReady,
-  type Harness,
 } from './harness.ts';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 function survey(id: string, windows: number, number: string) {
   return {

@@ -1,21 +1,8 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  newPhone,
-  openScreen,
-  startHarness,
-  storeValue,
-  waitForScreen,
-  type Harness,
-} from './harness.ts';
+import { newPhone, openScreen, useHarness, storeValue, waitForScreen } from './harness.ts';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 type Fields = Array<{ name: string; value: string }>;
 

@@ -1,6 +1,4 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { serializeForm } from '../core/form.ts';
 import { KEYS } from '../core/keys.ts';
@@ -10,9 +8,9 @@ import { createFakePlatform, type FakePlatform } from '../platform/fakes.ts';
 import { ServiceError, type MovedFile } from '../platform/ports.ts';
 import { CAMERA_REQUEST, GALLERY_REQUEST, PhotoCapture } from './capture.ts';
 import { PhotoSet } from './photo-set.ts';
+import { pageBody } from '../test-support.ts';
 
-const markup = readFileSync(join(import.meta.dirname, '..', 'edit_panel.html'), 'utf8');
-const body = /<body>([\s\S]*?)<script/.exec(markup)?.[1] ?? '';
+const body = pageBody('edit_panel');
 const FOLDER = 'file:///data/app/files/NoCloud/';
 const NOW = 1_700_000_000_000;
 

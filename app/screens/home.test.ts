@@ -1,14 +1,12 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { KEYS } from '../core/keys.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes.ts';
 import { startHome } from './home.ts';
+import { pageBody } from '../test-support.ts';
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 7) Mobile';
-const markup = readFileSync(join(import.meta.dirname, '..', 'index.html'), 'utf8');
-const body = /<body>([\s\S]*?)<script/.exec(markup)?.[1] ?? '';
+const body = pageBody('index');
 
 function platform(store: Record<string, string> = {}, ua = ANDROID): FakePlatform {
   const p = createFakePlatform(store);

@@ -1,14 +1,12 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { deployment } from '../core/deploy.ts';
 import { createFakePlatform } from '../platform/fakes.ts';
 import { startDeviceInfo, startMakerPage } from './info.ts';
+import { pageBody } from '../test-support.ts';
 
 function load(page: string): void {
-  const markup = readFileSync(join(import.meta.dirname, '..', `${page}.html`), 'utf8');
-  document.body.innerHTML = /<body>([\s\S]*?)<script/.exec(markup)?.[1] ?? '';
+  document.body.innerHTML = pageBody(page);
 }
 
 const maker = deployment(

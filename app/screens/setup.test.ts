@@ -1,17 +1,13 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { KEYS } from '../core/keys.ts';
 import type { FieldList } from '../core/record.ts';
 import { Settings } from '../core/settings.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes.ts';
 import { contactLine, startSetup } from './setup.ts';
+import { pageBody } from '../test-support.ts';
 
-const PAGE = readFileSync('app/setup.html', 'utf8');
-const BODY = (/<body>([\s\S]*)<\/body>/.exec(PAGE)?.[1] ?? '').replace(
-  /<script[\s\S]*?<\/script>/g,
-  '',
-);
+const BODY = pageBody('setup');
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { KEYS } from '../core/keys.ts';
 import type { FieldList, Project } from '../core/record.ts';
@@ -10,12 +9,9 @@ import {
   NAME_REQUIRED_MESSAGE,
   startSummaryEditor,
 } from './summary-editor.ts';
+import { pageBody } from '../test-support.ts';
 
-const PAGE = readFileSync('app/edit_project.html', 'utf8');
-const BODY = (/<body>([\s\S]*)<\/body>/.exec(PAGE)?.[1] ?? '').replace(
-  /<script[\s\S]*?<\/script>/g,
-  '',
-);
+const BODY = pageBody('edit_project');
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 

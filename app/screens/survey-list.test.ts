@@ -1,17 +1,13 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { KEYS } from '../core/keys.ts';
 import type { FieldList, Project } from '../core/record.ts';
 import { NOT_SAVED_MESSAGE } from '../core/settings.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes.ts';
 import { startSurveyList } from './survey-list.ts';
+import { pageBody } from '../test-support.ts';
 
-const PAGE = readFileSync('app/survey_editor.html', 'utf8');
-const BODY = (/<body>([\s\S]*)<\/body>/.exec(PAGE)?.[1] ?? '').replace(
-  /<script[\s\S]*?<\/script>/g,
-  '',
-);
+const BODY = pageBody('survey_editor');
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -1,15 +1,13 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { KEYS } from '../core/keys.ts';
 import { newProject, type FieldList, type Project } from '../core/record.ts';
 import { NOT_SAVED_MESSAGE } from '../core/settings.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes.ts';
 import { NO_SURVEY_MESSAGE, startPanelEditor, WINDOW_NOT_FOUND_MESSAGE } from './panel-editor.ts';
+import { pageBody } from '../test-support.ts';
 
-const markup = readFileSync(join(import.meta.dirname, '..', 'edit_panel.html'), 'utf8');
-const body = /<body>([\s\S]*?)<script/.exec(markup)?.[1] ?? '';
+const body = pageBody('edit_panel');
 
 const SURVEY = 'Tower A';
 
