@@ -15,8 +15,18 @@ export class DialogAlerts implements Alerts {
     return shown;
   }
 
+  #pending: string[] = [];
+
+  /** Lines are written together once the current task ends: a screen drawing hundreds of rows would otherwise spend more time logging than drawing. */
   log(message: string): void {
-    console.log(message);
+    if (this.#pending.length === 0) setTimeout(() => this.#flush(), 0);
+    this.#pending.push(message);
+  }
+
+  #flush(): void {
+    const lines = this.#pending;
+    this.#pending = [];
+    if (lines.length > 0) console.log(lines.join('\n'));
   }
 
   #show(message: string): Promise<void> {
