@@ -7,7 +7,9 @@ const REPO = resolve(import.meta.dirname, '..');
 
 function run(command: string, args: string[]): boolean {
   console.log(`\n$ ${command} ${args.join(' ')}`);
-  const result = spawnSync(command, args, { cwd: REPO, stdio: 'inherit' });
+  // apt-get must never stop to ask a question in CI.
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const result = spawnSync(command, args, { cwd: REPO, stdio: 'inherit', env });
   return result.status === 0;
 }
 
