@@ -20,6 +20,8 @@ export const KEYS = {
   password: 'Dorvanta_survey_current_password',
   /** A copy of a survey text that could not be read, kept untouched. */
   unreadableCopy: 'Dorvanta_ProjectList_unreadable',
+  /** A copy of a settings record that could not be read, kept before the next save replaces it. */
+  unreadableSetupCopy: 'Dorvanta_setup_unreadable',
 } as const;
 
 export const CREDENTIAL_KEYS: ReadonlySet<string> = new Set([KEYS.advPassword, KEYS.password]);

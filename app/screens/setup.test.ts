@@ -4,7 +4,7 @@ import { KEYS } from '../core/keys.ts';
 import type { FieldList } from '../core/record.ts';
 import { Settings } from '../core/settings.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes.ts';
-import { contactLine, startSetup } from './setup.ts';
+import { contactLine, SETUP_UNREADABLE_MESSAGE, startSetup } from './setup.ts';
 import { pageBody } from '../test-support.ts';
 
 const BODY = pageBody('setup');
@@ -137,6 +137,21 @@ describe('opening', () => {
     ]);
     expect(shown('language')).toBe('中文');
     expect(shown('company')).toBe('Acme');
+  });
+
+  test('an unreadable settings record is reported and kept aside before Back saves over it', async () => {
+    const broken = '[{"name":"email","value":"ann@exa';
+    const platform = createFakePlatform({ [KEYS.setup]: broken });
+    await open(platform);
+    expect(platform.alerts.shown).toEqual([SETUP_UNREADABLE_MESSAGE]);
+    expect(shown('scale_unit')).toBe('inch');
+    document.getElementById('back')?.click();
+    await flush();
+    expect(platform.kv.getItem(KEYS.unreadableSetupCopy)).toBe(broken);
+    expect(JSON.parse(platform.kv.getItem(KEYS.setup) ?? '')).toContainEqual({
+      name: 'scale_unit',
+      value: 'inch',
+    });
   });
 });
 

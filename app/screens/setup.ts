@@ -6,6 +6,9 @@ import { writeKey } from '../core/settings.ts';
 import type { ScreenContext } from '../core/screen.ts';
 import type { Platform } from '../platform/ports.ts';
 
+export const SETUP_UNREADABLE_MESSAGE =
+  'The saved settings cannot be read: the form shows its first values, and a copy of the saved text is kept.';
+
 /** Form fields kept in the credential store, each under its own entry. */
 const SECRET_FIELDS = [
   ['password', KEYS.password],
@@ -50,7 +53,9 @@ async function restore(ctx: ScreenContext, form: HTMLFormElement): Promise<void>
       record = undefined;
     }
     if (!Array.isArray(record)) {
-      ctx.log('the saved settings cannot be read; the form keeps its initial values');
+      // Leaving saves the form over it, so the text is kept aside first.
+      writeKey(ctx.platform.kv, ctx.platform.alerts, KEYS.unreadableSetupCopy, text);
+      void ctx.alert(SETUP_UNREADABLE_MESSAGE);
     } else {
       for (const field of record as Array<{ name?: unknown; value?: unknown }>) {
         if (typeof field?.name !== 'string' || field.name.startsWith('_')) continue;
