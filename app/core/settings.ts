@@ -68,9 +68,18 @@ export class Settings {
   getLanguage = () => this.#get(KEYS.language) || 'ENGLISH';
   setLanguage = (language: string) => this.#set(KEYS.language, language);
 
-  /** Stores the server address and, in the credential store, the advanced-feature password. */
+  /** Whether the credential store can keep passwords here at all. */
+  get canKeepSecrets(): boolean {
+    return this.#credentials.available;
+  }
+
+  /**
+   * Stores the server address and, in the credential store, the advanced-feature
+   * password. Where no credential store can keep it, only the address is stored.
+   */
   async setUrl(address: string, password: string): Promise<boolean> {
     const ok = this.#set(KEYS.url, address);
+    if (!this.canKeepSecrets) return ok;
     return (await this.setSecret(KEYS.advPassword, password)) && ok;
   }
 

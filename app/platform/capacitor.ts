@@ -349,6 +349,7 @@ function launcher(native: boolean): Launcher {
 function credentials(native: boolean): CredentialStore {
   if (!native) return new WebCryptoCredentialStore();
   return {
+    available: true,
     async get(name) {
       return SecureStorage.getItem(name);
     },

@@ -48,6 +48,7 @@ export class FakeKeyValueStore implements KeyValueStore {
 
 export class FakeCredentialStore implements CredentialStore {
   readonly data = new Map<string, string>();
+  available = true;
   async get(name: string) {
     return this.data.get(name) ?? null;
   }

@@ -12,6 +12,8 @@ export interface KeyValueStore {
 
 /** Secrets: the OS keychain / keystore on a device, encrypted at rest in a browser. */
 export interface CredentialStore {
+  /** False where secrets cannot be kept safely (a browser page outside a secure context). */
+  readonly available: boolean;
   get(name: string): Promise<string | null>;
   set(name: string, value: string): Promise<void>;
   remove(name: string): Promise<void>;

@@ -25,16 +25,31 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 export class WebCryptoCredentialStore implements CredentialStore {
   #db: Promise<IDBDatabase> | undefined;
   #key: Promise<CryptoKey> | undefined;
-  readonly #idb: IDBFactory;
-  readonly #subtle: SubtleCrypto;
+  readonly #idb: IDBFactory | undefined;
+  readonly #subtle: SubtleCrypto | undefined;
 
-  constructor(idb: IDBFactory = indexedDB, subtle: SubtleCrypto = crypto.subtle) {
+  // Web Crypto exists only in a secure context (HTTPS or localhost): a phone that
+  // opens the app at a plain http:// network address has none.
+  constructor(
+    idb: IDBFactory | undefined = globalThis.indexedDB,
+    subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
+  ) {
     this.#idb = idb;
     this.#subtle = subtle;
   }
 
+  get available(): boolean {
+    return this.#idb !== undefined && this.#subtle !== undefined;
+  }
+
+  #crypto(): SubtleCrypto {
+    if (!this.#subtle) throw new Error('Web Crypto is not available here');
+    return this.#subtle;
+  }
+
   #open(): Promise<IDBDatabase> {
     this.#db ??= new Promise((resolve, reject) => {
+      if (!this.#idb) throw new Error('IndexedDB is not available here');
       const req = this.#idb.open(DB_NAME, 1);
       req.onupgradeneeded = () => {
         req.result.createObjectStore(KEYS);
@@ -55,7 +70,7 @@ export class WebCryptoCredentialStore implements CredentialStore {
       const existing = (await request((await this.#store(KEYS, 'readonly')).get(KEY_ID))) as
         CryptoKey | undefined;
       if (existing) return existing;
-      const key = await this.#subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      const key = await this.#crypto().generateKey({ name: 'AES-GCM', length: 256 }, false, [
         'encrypt',
         'decrypt',
       ]);
@@ -66,10 +81,11 @@ export class WebCryptoCredentialStore implements CredentialStore {
   }
 
   async get(name: string): Promise<string | null> {
+    if (!this.available) return null;
     const sealed = (await request((await this.#store(SECRETS, 'readonly')).get(name))) as
       Sealed | undefined;
     if (!sealed) return null;
-    const clear = await this.#subtle.decrypt(
+    const clear = await this.#crypto().decrypt(
       { name: 'AES-GCM', iv: sealed.iv },
       await this.#cryptoKey(),
       sealed.data,
@@ -80,7 +96,7 @@ export class WebCryptoCredentialStore implements CredentialStore {
   async set(name: string, value: string): Promise<void> {
     const key = await this.#cryptoKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await this.#subtle.encrypt(
+    const data = await this.#crypto().encrypt(
       { name: 'AES-GCM', iv },
       key,
       new TextEncoder().encode(value),

@@ -4,7 +4,12 @@ import { KEYS } from '../core/keys.ts';
 import type { FieldList } from '../core/record.ts';
 import { Settings } from '../core/settings.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes.ts';
-import { contactLine, SETUP_UNREADABLE_MESSAGE, startSetup } from './setup.ts';
+import {
+  contactLine,
+  NO_SECRET_STORE_MESSAGE,
+  SETUP_UNREADABLE_MESSAGE,
+  startSetup,
+} from './setup.ts';
 import { pageBody } from '../test-support.ts';
 
 const BODY = pageBody('setup');
@@ -137,6 +142,44 @@ describe('opening', () => {
     ]);
     expect(shown('language')).toBe('中文');
     expect(shown('company')).toBe('Acme');
+  });
+
+  test('Back before the device information arrives saves the record with it', async () => {
+    let answer!: () => void;
+    const platform = createFakePlatform();
+    const details = platform.device.details;
+    platform.device.get = () => new Promise((resolve) => (answer = () => resolve(details)));
+    await open(platform);
+    document.getElementById('back')?.click();
+    await flush();
+    expect(platform.lifecycle.navigations).toEqual([]);
+    answer();
+    await flush();
+    await flush();
+    const record = JSON.parse(platform.kv.getItem(KEYS.setup) ?? '[]') as FieldList;
+    expect(record.find((f) => f.name === '_uuid')?.value).toBe('fake-uuid-1');
+    expect(platform.lifecycle.lastUrl).toBe('index.html');
+  });
+
+  test('where passwords cannot be kept, their fields say so and Back still saves and leaves', async () => {
+    const platform = createFakePlatform();
+    platform.credentials.available = false;
+    await open(platform);
+    for (const name of ['password', 'adv_password']) {
+      const input = control(name) as HTMLInputElement;
+      expect(input.disabled).toBe(true);
+      expect(
+        document.getElementById(input.getAttribute('aria-describedby') ?? '')?.textContent,
+      ).toBe(NO_SECRET_STORE_MESSAGE);
+    }
+    enter({ server_url: 'https://reports.example/', email: 'ann@example.com' });
+    document.getElementById('back')?.click();
+    await flush();
+    expect(platform.lifecycle.lastUrl).toBe('index.html');
+    expect(platform.kv.getItem(KEYS.url)).toBe('https://reports.example/');
+    expect(platform.kv.getItem(KEYS.email)).toBe('ann@example.com');
+    expect(platform.credentials.data.size).toBe(0);
+    expect(platform.alerts.shown).toEqual([]);
   });
 
   test('an unreadable settings record is reported and kept aside before Back saves over it', async () => {

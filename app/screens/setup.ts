@@ -1,3 +1,4 @@
+import { h } from '../core/dom.ts';
 import { fillControl, serializeForm } from '../core/form.ts';
 import { KEYS } from '../core/keys.ts';
 import type { FieldList } from '../core/record.ts';
@@ -5,6 +6,9 @@ import { installEnterAsTab, markReady, populateDeviceInfo, startScreen } from '.
 import { writeKey } from '../core/settings.ts';
 import type { ScreenContext } from '../core/screen.ts';
 import type { Platform } from '../platform/ports.ts';
+
+export const NO_SECRET_STORE_MESSAGE =
+  'Passwords can be kept only in the installed app or when the app is opened over HTTPS; they are not stored here.';
 
 export const SETUP_UNREADABLE_MESSAGE =
   'The saved settings cannot be read: the form shows its first values, and a copy of the saved text is kept.';
@@ -63,6 +67,22 @@ async function restore(ctx: ScreenContext, form: HTMLFormElement): Promise<void>
       }
     }
   }
+  if (!ctx.settings.canKeepSecrets) {
+    // Entering a password that cannot be kept would only be lost; say so at the fields.
+    for (const [field] of SECRET_FIELDS) {
+      const input = form.elements.namedItem(field);
+      if (!(input instanceof HTMLInputElement)) continue;
+      input.disabled = true;
+      const note = h(
+        'small',
+        { id: `${field}-note`, class: 'field-note' },
+        NO_SECRET_STORE_MESSAGE,
+      );
+      input.setAttribute('aria-describedby', note.id);
+      input.after(note);
+    }
+    return;
+  }
   for (const [field, entry] of SECRET_FIELDS) {
     const secret = await ctx.settings.getSecret(entry);
     if (secret !== '') fillControl(form, field, secret);
@@ -86,7 +106,7 @@ async function save(ctx: ScreenContext, form: HTMLFormElement): Promise<boolean>
     s.setLanguage(value('language'));
   if (!stored) return false;
   if (!(await s.setUrl(value('server_url'), value('adv_password')))) return false;
-  return s.setSecret(KEYS.password, value('password'));
+  return !s.canKeepSecrets || s.setSecret(KEYS.password, value('password'));
 }
 
 /** The setup screen: leaving it saves. */
@@ -95,6 +115,11 @@ export function startSetup(platform: Platform, doc: Document = document): void {
   const form = doc.getElementById('setup-form') as HTMLFormElement;
   // Leaving before the stored values are back would save the initial ones over them.
   const restored = restore(ctx, form);
+  // Likewise the hidden device fields, which a save stores as they stand.
+  const deviceFilled = ctx.whenDeviceReady(async () => {
+    ctx.onBackButton(() => void leave());
+    await populateDeviceInfo(form, platform.device, ctx.unit);
+  });
   let busy = false;
   let left = false;
 
@@ -102,7 +127,7 @@ export function startSetup(platform: Platform, doc: Document = document): void {
     if (busy || left) return;
     busy = true;
     try {
-      await restored;
+      await Promise.all([restored, deviceFilled]);
       if (await save(ctx, form)) {
         left = true;
         ctx.go('index');
@@ -120,8 +145,4 @@ export function startSetup(platform: Platform, doc: Document = document): void {
     if (event.persisted) left = false;
   });
   void restored.then(() => markReady(doc));
-  void ctx.whenDeviceReady(async () => {
-    ctx.onBackButton(() => void leave());
-    await populateDeviceInfo(form, platform.device, ctx.unit);
-  });
 }

@@ -350,6 +350,35 @@ describe('edit mode', () => {
   );
 });
 
+describe('hidden device fields', () => {
+  test('a save waits for the device information, so it never stores them empty', async () => {
+    let answer!: () => void;
+    const platform = await open(
+      '',
+      { [KEYS.projectList]: JSON.stringify([survey('Tower A')]), [KEYS.currentProject]: 'Tower A' },
+      (p) => {
+        const details = p.device.details;
+        p.device.get = () => new Promise((resolve) => (answer = () => resolve(details)));
+      },
+    );
+    await click('#back');
+    expect(platform.lifecycle.navigations).toEqual([]);
+    answer();
+    await flush();
+    await flush();
+    const summary = stored(platform)?.[0]?.project_summary ?? [];
+    expect(summary.filter((f) => f.name.startsWith('_') && f.name !== '_version')).toEqual([
+      field('_deviceModel', 'Pixel 7'),
+      field('_hybridVersion', '8.0.0'),
+      field('_mobilePlatform', 'android'),
+      field('_platformVersion', '14'),
+      field('_uuid', 'fake-uuid-1'),
+      field('_scale_unit', 'inch'),
+    ]);
+    expect(platform.lifecycle.lastUrl).toBe('survey_editor.html');
+  });
+});
+
 describe('a refused write', () => {
   test.each([
     ['add', '?mode=add', '#back'],

@@ -59,6 +59,8 @@ export function startSummaryEditor(platform: Platform, doc: Document = document)
   // Edit saves write back the list as read here, with the survey at its position: that is a rename.
   let projects: Project[] = [];
   let leaving = false;
+  // Every save stores the hidden device fields, so it waits until they are filled.
+  let deviceFilled: Promise<void> = Promise.resolve();
 
   const go = (page: PageName, params?: Record<string, string>) => {
     leaving = true;
@@ -79,7 +81,7 @@ export function startSummaryEditor(platform: Platform, doc: Document = document)
   const saveAdd = async (): Promise<SaveResult> => {
     if (!showValidity()) return 'invalid';
     // A photo still being stored would otherwise be saved without its name.
-    await photos.whenIdle();
+    await Promise.all([photos.whenIdle(), deviceFilled]);
     const list = ctx.store.getProjects();
     const summary = serializeForm(form);
     const id = nameInput.value;
@@ -98,7 +100,7 @@ export function startSummaryEditor(platform: Platform, doc: Document = document)
       return 'missing';
     }
     if (!showValidity()) return 'invalid';
-    await photos.whenIdle();
+    await Promise.all([photos.whenIdle(), deviceFilled]);
     const summary = serializeForm(form);
     const id = nameInput.value;
     project.project_id = id;
@@ -199,7 +201,7 @@ export function startSummaryEditor(platform: Platform, doc: Document = document)
     else if (photoDelete.isOpen) photoDelete.no.click();
     else void back();
   };
-  void ctx.whenDeviceReady(async () => {
+  deviceFilled = ctx.whenDeviceReady(async () => {
     ctx.onBackButton(deviceBack);
     await populateDeviceInfo(form, platform.device, ctx.unit);
   });
