@@ -9,6 +9,7 @@ import { FileTransfer } from '@capacitor/file-transfer';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { isRealDevice } from '../core/device.ts';
 import { browserBack, browserNavigate, setBrowserBackHandler } from './back-trap.ts';
+import { identification } from './identification.ts';
 import { DialogAlerts } from './dom-alerts.ts';
 import { FileMirror, MirroredStore, type MirrorFiles } from './local-store.ts';
 import {
@@ -76,10 +77,10 @@ function mirrorFiles(): MirrorFiles {
   };
 }
 
-function lifecycle(native: boolean): Lifecycle {
+function lifecycle(native: boolean, platformString: string): Lifecycle {
   let backListener: Promise<{ remove(): Promise<void> }> | undefined;
   return {
-    platformString: navigator.userAgent,
+    platformString,
     deviceReady() {
       // The native bridge is injected before the page's scripts run; waiting for
       // the document is what remains.
@@ -368,7 +369,12 @@ function credentials(native: boolean): CredentialStore {
  */
 export async function createCapacitorPlatform(): Promise<Platform> {
   const native = Capacitor.isNativePlatform();
-  const onDevice = native || isRealDevice(navigator.userAgent);
+  const platformString = identification(
+    navigator.userAgent,
+    navigator.maxTouchPoints ?? 0,
+    native ? Capacitor.getPlatform() : undefined,
+  );
+  const onDevice = isRealDevice(platformString);
   const alerts = new DialogAlerts();
   let kv: MirroredStore;
   if (native) {
@@ -386,7 +392,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     kv,
     credentials: credentials(native),
     device: deviceInfo(),
-    lifecycle: lifecycle(native),
+    lifecycle: lifecycle(native, platformString),
     fs,
     camera: camera(onDevice),
     uploader: uploader(native, onDevice, fs),

@@ -53,6 +53,19 @@ describe('home screen start', () => {
     expect(p.alerts.shown).toEqual(alerts);
   });
 
+  test('the splash is hidden before the debug alerts, which could not be dismissed under it', async () => {
+    const p = platform({ [KEYS.debug]: '4' });
+    const hiddenAtAlert: boolean[] = [];
+    const alert = p.alerts.alert.bind(p.alerts);
+    p.alerts.alert = (message) => {
+      hiddenAtAlert.push(p.lifecycle.splashHidden);
+      return alert(message);
+    };
+    await startHome(p);
+    await settle();
+    expect(hiddenAtAlert).toEqual([true, true]);
+  });
+
   test('in a desktop preview no folder is prepared and the back button is left alone', async () => {
     const p = platform({ [KEYS.dataFolder]: 'old/' }, 'Mozilla/5.0 (X11; Linux x86_64)');
     await startHome(p);

@@ -33,6 +33,8 @@ export async function startHome(platform: Platform, doc: Document = document): P
     return;
   }
   await platform.lifecycle.deviceReady();
+  // The splash goes first: an alert under it could never be dismissed.
+  await platform.lifecycle.hideSplash();
   if (ctx.debug === 4) {
     await ctx.alert(await platform.lifecycle.dataDirectory());
     await ctx.alert('this is real device');
@@ -41,5 +43,4 @@ export async function startHome(platform: Platform, doc: Document = document): P
   // Help and About Us are opened over the home screen and leave it by going back,
   // so on the home screen itself the back button always asks first.
   ctx.onBackButton(() => exit.open(() => platform.lifecycle.exitApp()));
-  await platform.lifecycle.hideSplash();
 }
