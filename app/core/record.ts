@@ -32,17 +32,30 @@ export function newProject(name: string, summary: FieldList): Project {
   };
 }
 
+// Stored records come from other devices and older versions: an entry that is
+// not a Field, or a record that is not a list, is passed over rather than trusted.
+function firstField<V>(record: Array<{ name: string; value: V }>, name: string) {
+  if (!Array.isArray(record)) return undefined;
+  return record.find((f) => typeof f === 'object' && f !== null && f.name === name);
+}
+
+/** Whether a stored entry has the Field form: a name that is a text. */
+export function isField(entry: unknown): entry is Field {
+  return typeof entry === 'object' && entry !== null && typeof (entry as Field).name === 'string';
+}
+
 /** The value of the first Field of that name; the empty text when there is none. */
 export function getValue(record: FieldList, name: string): string {
-  const field = record.find((f) => f.name === name);
+  const field = firstField(record, name);
   if (!field) return '';
-  log('found key:' + name + ' value:' + field.value);
-  return field.value;
+  const value = typeof field.value === 'string' ? field.value : String(field.value ?? '');
+  log('found key:' + name + ' value:' + value);
+  return value;
 }
 
 /** Sets the first Field of that name; a missing name is left missing. */
 export function setValue(record: FieldList, name: string, value: string): void {
-  const field = record.find((f) => f.name === name);
+  const field = firstField(record, name);
   if (field) field.value = value;
 }
 
@@ -52,9 +65,9 @@ export function setValueNew<V>(
   name: string,
   value: V,
 ): void {
-  const field = record.find((f) => f.name === name);
+  const field = firstField(record, name);
   if (field) field.value = value;
-  else record.push({ name, value });
+  else if (Array.isArray(record)) record.push({ name, value });
 }
 
 /** Sets the survey's validation message and flag in place. Only a missing window is a problem. */

@@ -1,5 +1,5 @@
 import { h } from '../core/dom.ts';
-import type { FieldList } from '../core/record.ts';
+import { isField, type FieldList } from '../core/record.ts';
 import type { ConfirmPopup, ScreenContext } from '../core/screen.ts';
 import {
   CAPTION_CAMERA,
@@ -62,15 +62,15 @@ export class PhotoSet {
   /** Rebuilds the set from a record's photo entries, numbered 1, 2, 3… whatever they were saved as. */
   popuplatePhotoNotes(record?: FieldList): void {
     for (const section of this.#sections()) section.remove();
-    if (!record) return;
+    if (!Array.isArray(record)) return;
     this.#nextId = 0;
     for (let i = 0; i < record.length; i++) {
       const entry = record[i];
-      if (!entry?.name.includes('image_src')) continue;
+      if (!isField(entry) || !entry.name.includes('image_src')) continue;
       const next = record[i + 1];
       // The note is the entry after the photo. Only a note is taken as one: a
       // second photo standing there opens its own section instead of being lost.
-      const noteFollows = next?.name.includes('photo_note') ?? false;
+      const noteFollows = isField(next) && next.name.includes('photo_note');
       if (noteFollows) i++;
       this.#nextId++;
       const section = this.#buildSection(

@@ -350,6 +350,26 @@ describe('edit mode', () => {
   );
 });
 
+describe('odd stored data', () => {
+  test('a summary with entries that are not Fields opens filled, and Back saves it', async () => {
+    const broken = {
+      ...survey('Old device'),
+      project_summary: [null, { name: 3 }, field('m_number', 'M-9'), field('image_src1', 'a.jpg')],
+    } as unknown as Project;
+    const platform = await open('', {
+      [KEYS.projectList]: JSON.stringify([broken]),
+      [KEYS.currentProject]: 'Old device',
+    });
+    expect(input('m_number').value).toBe('M-9');
+    expect(document.querySelectorAll('#photo-set details').length).toBe(1);
+    await click('#back');
+    expect(platform.lifecycle.lastUrl).toBe('survey_editor.html');
+    const saved = stored(platform)?.[0]?.project_summary ?? [];
+    expect(saved.find((f) => f.name === 'm_number')?.value).toBe('M-9');
+    expect(saved.find((f) => f.name === 'image_src1')?.value).toBe('a.jpg');
+  });
+});
+
 describe('hidden device fields', () => {
   test('a save waits for the device information, so it never stores them empty', async () => {
     let answer!: () => void;

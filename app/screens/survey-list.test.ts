@@ -208,3 +208,18 @@ describe('delete', () => {
     expect(rows()).toHaveLength(0);
   });
 });
+
+describe('odd stored data', () => {
+  test('a survey with broken entries still shows, and so does every other survey', async () => {
+    const broken = {
+      ...survey('Old device', [WINDOW], []),
+      project_summary: [null, { name: 5, value: 'x' }, { name: 'm_number', value: 7 }],
+    } as unknown as Project;
+    await open([broken, survey('Tower A', [WINDOW], summary('M-1', '2026-12-01'))]);
+    expect(rows().map((r) => r.querySelector('[data-heading]')?.textContent)).toEqual([
+      'Old device',
+      'Tower A',
+    ]);
+    expect(rows()[0]?.textContent).toContain('Project No.: 7');
+  });
+});

@@ -246,3 +246,24 @@ describe('photos', () => {
     expect(p.lifecycle.navigations).toEqual([{ url: 'panel.html', how: 'replace' }]);
   });
 });
+
+describe('odd stored data', () => {
+  test('a record with entries that are not Fields opens, and saving keeps the good ones', () => {
+    const record = [
+      null,
+      { name: 'description', value: 'vinyl' },
+      { name: 7, value: 'x' },
+      { name: 'Window_width', value: 36 },
+      { name: 'image_src1', value: 'a.jpg' },
+      null,
+    ] as unknown as FieldList;
+    const p = open([record], 'edit', { [KEYS.currentPanel]: '0' });
+    expect(control<HTMLInputElement>('Window_width').value).toBe('36');
+    expect(document.querySelectorAll('details').length).toBe(1);
+    click('back');
+    expect(stored(p)[0]?.slice(0, 2)).toEqual([
+      { name: 'description', value: 'vinyl' },
+      { name: 'Window_width', value: '36' },
+    ]);
+  });
+});

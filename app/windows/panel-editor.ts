@@ -1,6 +1,6 @@
 import { h } from '../core/dom.ts';
 import { fillControl, serializeForm } from '../core/form.ts';
-import { getValue, type FieldList } from '../core/record.ts';
+import { getValue, isField, type FieldList } from '../core/record.ts';
 import {
   ConfirmPopup,
   installEnterAsTab,
@@ -69,7 +69,10 @@ export function startPanelEditor(platform: Platform, doc: Document = document): 
     removeDescriptionExtra();
     if (getValue(record, 'description') === DESCRIPTION_OTHER) addDescriptionExtra();
     const copied = new Set<string>();
-    for (const { name, value } of record) {
+    for (const entry of record) {
+      if (!isField(entry)) continue;
+      const { name } = entry;
+      const value = String(entry.value ?? '');
       if (name.startsWith('_') || isPhotoEntry(name) || copied.has(name)) continue;
       copied.add(name);
       const control = form.elements.namedItem(name);
