@@ -1,6 +1,13 @@
 import type { ScreenContext } from '../core/screen.ts';
-import type { FileSystem, MovedFile, PhotoRequest } from '../platform/ports.ts';
+import {
+  PATH_EXISTS,
+  type FileSystem,
+  type MovedFile,
+  type PhotoRequest,
+} from '../platform/ports.ts';
 import { DATA_FOLDER_NAME } from '../screens/home.ts';
+
+const MAX_NAME_ATTEMPTS = 50;
 
 /** The picture that ships with the app, used where there is no camera service. */
 export const SAMPLE_PHOTO = './img/photo1.jpg';
@@ -155,13 +162,16 @@ export class PhotoCapture {
       await this.dirFail(error);
       return;
     }
-    const name = this.nextPhotoName();
-    let moved: MovedFile;
-    try {
-      moved = await fs.moveInto(fileRef, DATA_FOLDER_NAME, name);
-    } catch (error) {
-      await this.fsFail(error);
-      return;
+    let moved: MovedFile | undefined;
+    // A name already in the folder (the clock was set back) moves on to the next millisecond.
+    for (let attempt = 0; !moved; attempt++) {
+      try {
+        moved = await fs.moveInto(fileRef, DATA_FOLDER_NAME, this.nextPhotoName());
+      } catch (error) {
+        if (codeOf(error) === PATH_EXISTS && attempt < MAX_NAME_ATTEMPTS) continue;
+        await this.fsFail(error);
+        return;
+      }
     }
     await this.onFileMoved(moved, target, capture);
   }

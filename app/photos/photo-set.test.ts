@@ -249,6 +249,21 @@ describe('capture', () => {
     expect(s.p.alerts.shown).toEqual([]);
   });
 
+  test('a name already in the data folder (the clock was set back) moves on, never over the other photo', async () => {
+    const s = setup();
+    withFiles(s, 'content://one');
+    const earlier = new Uint8Array([1, 2, 3]);
+    s.p.fs.files.set(`${FOLDER}${NOW}.jpg`, earlier);
+    s.p.fs.files.set(`${FOLDER}${NOW + 1}.jpg`, earlier);
+    s.set.addPhoto();
+    button(section(s.container, 1), 'Gallery').click();
+    s.p.camera.deliver('content://one');
+    await settle();
+    expect(photoEntries(s.form)[0]).toEqual({ name: 'image_src1', value: `${NOW + 2}.jpg` });
+    expect(s.p.fs.files.get(`${FOLDER}${NOW}.jpg`)).toBe(earlier);
+    expect(s.p.alerts.shown).toEqual([]);
+  });
+
   test('replacing keeps the earlier file; an earlier capture finishing last does not undo a later one', async () => {
     const s = setup();
     withFiles(s, 'content://first', 'content://second');

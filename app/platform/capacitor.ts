@@ -13,6 +13,7 @@ import { identification } from './identification.ts';
 import { DialogAlerts } from './dom-alerts.ts';
 import { FileMirror, MirroredStore, type MirrorFiles } from './local-store.ts';
 import {
+  PATH_EXISTS,
   ServiceError,
   type Camera,
   type CredentialStore,
@@ -203,6 +204,12 @@ function fileSystem(native: boolean): FileSystem {
     },
     async moveInto(fileRef, folderName, newName): Promise<MovedFile> {
       const path = `${folderName}/${newName}`;
+      // Rename and write both replace a file silently; a photo another record names must stay.
+      const taken = await Filesystem.stat({ path, directory: Directory.Data }).then(
+        () => true,
+        () => false,
+      );
+      if (taken) throw new ServiceError(PATH_EXISTS, `${path} exists`);
       try {
         if (native) {
           await Filesystem.rename({ from: fileRef, to: path, toDirectory: Directory.Data });

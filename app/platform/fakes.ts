@@ -1,4 +1,5 @@
 import {
+  PATH_EXISTS,
   ServiceError,
   type Alerts,
   type Camera,
@@ -139,7 +140,7 @@ export class FakeFileSystem implements FileSystem {
     const bytes = this.files.get(fileRef);
     if (!bytes) throw new ServiceError(1, `no file ${fileRef}`);
     const fullPath = `${this.root}${folderName}/${newName}`;
-    if (this.files.has(fullPath)) throw new ServiceError(12, `${fullPath} exists`);
+    if (this.files.has(fullPath)) throw new ServiceError(PATH_EXISTS, `${fullPath} exists`);
     this.files.delete(fileRef);
     this.files.set(fullPath, bytes);
     return { fullPath, name: newName, path: `/${folderName}/${newName}` };

@@ -69,10 +69,13 @@ export interface MovedFile {
   path: string;
 }
 
+/** The code moveInto rejects with when the new name is already taken. */
+export const PATH_EXISTS = 12;
+
 export interface FileSystem {
   /** Opens (creating when missing) a folder at the persistent root; resolves its address, ending in "/". Rejects with ServiceError. */
   openFolder(name: string): Promise<string>;
-  /** Moves the file a camera reference names into the folder under a new name. Rejects with ServiceError. */
+  /** Moves the file a camera reference names into the folder under a new name, never over another file. Rejects with ServiceError. */
   moveInto(fileRef: string, folderName: string, newName: string): Promise<MovedFile>;
   /** An address an <img> can load for a file address (data folder address + stored name). */
   displayUrl(fileAddress: string): Promise<string>;
