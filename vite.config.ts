@@ -1,22 +1,10 @@
 import { defineConfig, type Plugin } from 'vite';
 import { readFileSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { PAGE_NAMES } from './app/core/pages.ts';
 import { deploymentDefines, deploymentStamp, STAMP_FILE } from './scripts/deployment.ts';
 
 const appDir = resolve(import.meta.dirname, 'app');
-
-export const PAGES = [
-  'index',
-  'survey_editor',
-  'edit_project',
-  'panel',
-  'edit_panel',
-  'project_manager',
-  'setup',
-  'deviceinfo',
-  'aboutus',
-  'help',
-] as const;
 
 // Files of app/img are addressed by literal relative paths at run time
 // (the sample photo "./img/photo1.jpg"), so they are copied unhashed.
@@ -59,7 +47,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     rollupOptions: {
-      input: Object.fromEntries(PAGES.map((p) => [p, resolve(appDir, `${p}.html`)])),
+      input: Object.fromEntries(PAGE_NAMES.map((p) => [p, resolve(appDir, `${p}.html`)])),
     },
   },
 });

@@ -134,6 +134,8 @@ describe('ScreenContext', () => {
   test.each([
     ['', 'edit_panel.html?mode=add', 'edit_project'],
     ['edit_project', 'edit_project.html', 'edit_project'],
+    ['edit_project.html', 'edit_project.html', 'edit_project.html'],
+    ['javascript:alert(1)', 'edit_panel.html?mode=add', 'edit_project'],
   ])('empty-list shortcut with history %j goes to %s', (history, url, storedAfter) => {
     const platform = createFakePlatform({ [KEYS.urlHistory]: history });
     const ctx = new ScreenContext(platform, 'panel.html');

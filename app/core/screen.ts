@@ -2,20 +2,16 @@ import type { DeviceInfo, Platform } from '../platform/ports.ts';
 import { isRealDevice } from './device.ts';
 import { setLogSink } from './log.ts';
 import { get_param } from './params.ts';
+import { PAGE_NAMES, type PageName } from './pages.ts';
+
+export type { PageName };
 import { Settings } from './settings.ts';
 import { SurveyStore } from './store.ts';
 
-export type PageName =
-  | 'index'
-  | 'survey_editor'
-  | 'edit_project'
-  | 'panel'
-  | 'edit_panel'
-  | 'project_manager'
-  | 'setup'
-  | 'deviceinfo'
-  | 'aboutus'
-  | 'help';
+function asPageName(text: string): PageName | undefined {
+  const name = text.endsWith('.html') ? text.slice(0, -5) : text;
+  return (PAGE_NAMES as readonly string[]).includes(name) ? (name as PageName) : undefined;
+}
 
 export function pageUrl(page: PageName, params?: Record<string, string>): string {
   const query = params ? '?' + new URLSearchParams(params).toString() : '';
@@ -218,11 +214,9 @@ export class ScreenContext {
   readonly mode: string;
   readonly onDevice: boolean;
   folder: string;
-  readonly #address: string;
 
   constructor(platform: Platform, address: string) {
     this.platform = platform;
-    this.#address = address;
     setLogSink((m) => platform.alerts.log(m));
     this.settings = new Settings(platform.kv, platform.credentials, platform.alerts);
     this.unit = this.settings.getCurrentScale();
@@ -236,10 +230,6 @@ export class ScreenContext {
 
   get isAddMode(): boolean {
     return this.mode === 'add';
-  }
-
-  param(name: string): string {
-    return get_param(this.#address, name);
   }
 
   setFolder(address: string): boolean {
@@ -265,10 +255,6 @@ export class ScreenContext {
     this.platform.lifecycle.navigate(pageUrl(page), 'push');
   }
 
-  back(): void {
-    this.platform.lifecycle.goBack();
-  }
-
   /** Runs when the device is ready; in a desktop preview at once. */
   async whenDeviceReady(fn: () => void | Promise<void>): Promise<void> {
     if (this.onDevice) await this.platform.lifecycle.deviceReady();
@@ -285,11 +271,10 @@ export class ScreenContext {
    */
   emptyListShortcut(isEmpty: boolean, parent: PageName, addEditor: PageName): boolean {
     if (!isEmpty) return false;
-    const history = this.settings.getUrlHistory();
+    // Only a screen of the app is followed: the stored text never becomes an arbitrary address.
+    const history = asPageName(this.settings.getUrlHistory());
     if (history) {
-      // Stored as a page name; a full page address is taken as it stands.
-      const target = /\.html([?#]|$)/.test(history) ? history : `${history}.html`;
-      this.platform.lifecycle.navigate(target, 'replace');
+      this.go(history);
       return true;
     }
     this.settings.setUrlHistory(parent);

@@ -103,11 +103,14 @@ export function startPanelEditor(platform: Platform, doc: Document = document): 
   /** saveData / saveEditData: 'saved', 'refused' (the store said why), or 'nowhere' (no survey). */
   const save = (): 'saved' | 'refused' | 'nowhere' => {
     const record = serializeForm(form);
-    if (!ctx.store.getProjectFromId(ctx.projectId)) return 'nowhere';
-    const panels = ctx.store.getCurrentPanelList(ctx.projectId);
+    // One read of the document: the window list found is the one inside it, written back whole.
+    const project = ctx.store.getProjectFromId(ctx.projectId);
+    if (!project) return 'nowhere';
+    if (!Array.isArray(project.panel_list)) project.panel_list = [];
+    const panels = project.panel_list;
     if (editing !== undefined && editing < panels.length) panels[editing] = record;
     else panels.push(record);
-    return ctx.store.savePanelData(ctx.projectId, panels) ? 'saved' : 'refused';
+    return ctx.store.writeProjects() ? 'saved' : 'refused';
   };
 
   let leaving = false;
