@@ -109,3 +109,100 @@ describe('summary editor', () => {
     await context.close();
   });
 });
+
+describe('summary photos and notes', () => {
+  test('sections added and deleted are stored with their numbers, then renumbered on the next visit', async () => {
+    const context = await newPhone(h, {
+      device: false,
+      store: {
+        Dorvanta_ProjectList: JSON.stringify([survey('Tower A', [WINDOW])]),
+        Dorvanta_survey_current_project: 'Tower A',
+      },
+    });
+    const page = await openScreen(context, h, 'edit_project.html');
+    const section = (n: number) => page.locator(`#photo-set details[data-section="${n}"]`);
+    const addBelow = page.getByRole('button', { name: 'Add Photos/Notes' });
+    for (const note of ['one', 'two', 'three']) {
+      await addBelow.click();
+      const last = page.locator('#photo-set details').last();
+      await last.getByLabel('Note:').fill(note);
+    }
+    await section(1).locator('summary').click();
+    await section(1).getByRole('button', { name: 'Gallery' }).click();
+    await expect
+      .poll(() => section(1).locator('input[name="image_src1"]').inputValue())
+      .toBe('./img/photo1.jpg');
+    await section(2).locator('summary').click();
+    await section(2).getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
+    await addBelow.click();
+    await section(4).getByLabel('Note:').fill('four\nlines <b>&amp;</b>');
+    await expect(page.locator('#photo-set summary').allTextContents()).resolves.toEqual([
+      'Photos and Notes (1)',
+      'Photos and Notes (3)',
+      'Photos and Notes (4)',
+    ]);
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await waitForScreen(page, 'survey_editor');
+    const [stored] = JSON.parse((await storeValue(page, 'Dorvanta_ProjectList')) ?? '[]');
+    const device = Object.fromEntries(
+      stored.project_summary
+        .filter((f: { name: string }) => f.name.startsWith('_'))
+        .map((f: { name: string; value: string }) => [f.name, f.value]),
+    );
+    expect(device._uuid).not.toBe('');
+    const f = (name: string, value: string) => ({ name, value });
+    expect(stored).toEqual({
+      project_id: 'Tower A',
+      project_summary: [
+        f('_version', '1.1.1'),
+        ...['_deviceModel', '_hybridVersion', '_mobilePlatform', '_platformVersion', '_uuid'].map(
+          (n) => f(n, device[n]),
+        ),
+        f('_scale_unit', 'inch'),
+        f('m_number', 'Tower A-no'),
+        f('p_m_number', ''),
+        f('project_name', 'Tower A'),
+        f('project_company', ''),
+        f('project_contact', ''),
+        f('project_date', '2024-03-01'),
+        f('image_src1', './img/photo1.jpg'),
+        f('photo_note1', 'one'),
+        f('image_src3', ''),
+        f('photo_note3', 'three'),
+        f('image_src4', ''),
+        f('photo_note4', 'four\r\nlines <b>&amp;</b>'),
+      ],
+      panel_list: [WINDOW],
+      bank_list: [],
+      project_validated: 0,
+      project_status: '',
+      validate_msg: '',
+    });
+
+    await page.getByRole('link', { name: 'Tower A' }).click();
+    await waitForScreen(page, 'edit_project');
+    await expect(page.locator('#photo-set summary').allTextContents()).resolves.toEqual([
+      'Photos and Notes (1)',
+      'Photos and Notes (2)',
+      'Photos and Notes (3)',
+    ]);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await waitForScreen(page, 'survey_editor');
+    const [again] = JSON.parse((await storeValue(page, 'Dorvanta_ProjectList')) ?? '[]');
+    expect(
+      again.project_summary
+        .filter((x: { name: string }) => /^(image_src|photo_note)/.test(x.name))
+        .map((x: { name: string; value: string }) => `${x.name}=${x.value}`),
+    ).toEqual([
+      'image_src1=./img/photo1.jpg',
+      'photo_note1=one',
+      'image_src2=',
+      'photo_note2=three',
+      'image_src3=',
+      'photo_note3=four\r\nlines <b>&amp;</b>',
+    ]);
+    await context.close();
+  });
+});
