@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { FileMirror, MirroredStore, type MirrorFiles } from './local-store.ts';
+import { FileMirror, MirroredStore, SYNC_MARKER, type MirrorFiles } from './local-store.ts';
 
 class MemoryStorage implements Storage {
   readonly map = new Map<string, string>();
@@ -105,6 +105,34 @@ describe('durable copy of the key-value store', () => {
     expect(await after.reconcile()).toEqual(['Dorvanta_ProjectList']);
     expect(after.getItem('Dorvanta_ProjectList')).toBe('[{"project_id":"A"}]');
     expect(after.getItem('Dorvanta_debug')).toBe('2');
+  });
+
+  test('once in step, later starts do not read the copy again until the store is cleared', async () => {
+    const folder = new MemoryFolder();
+    const storage = new MemoryStorage();
+    const first = new FileMirror(folder);
+    const store = new MirroredStore(storage, first);
+    await store.reconcile();
+    store.setItem('Dorvanta_ProjectList', '[]');
+    await first.flush();
+    expect(folder.files.has(FileMirror.fileName(SYNC_MARKER))).toBe(false);
+
+    let reads = 0;
+    const counting: MirrorFiles = {
+      list: () => folder.list(),
+      read: (n) => (reads++, folder.read(n)),
+      write: (n, t) => folder.write(n, t),
+      rename: (a, b) => folder.rename(a, b),
+      remove: (n) => folder.remove(n),
+    };
+    expect(await new MirroredStore(storage, new FileMirror(counting)).reconcile()).toEqual([]);
+    expect(reads).toBe(0);
+
+    storage.clear();
+    expect(await new MirroredStore(storage, new FileMirror(counting)).reconcile()).toEqual([
+      'Dorvanta_ProjectList',
+    ]);
+    expect(reads).toBeGreaterThan(0);
   });
 
   test('keys stored before the copy existed are copied at start', async () => {

@@ -7,6 +7,9 @@ export interface StoreMirror {
   readAll(): Promise<Map<string, string>>;
 }
 
+/** Kept in the web view's storage only, never copied: its absence tells a cleared store. */
+export const SYNC_MARKER = 'tallora.durable-copy';
+
 /**
  * window.localStorage, mirrored to durable storage where the OS may reclaim a
  * web view's storage. The mirror is written after the synchronous store, so a
@@ -38,9 +41,13 @@ export class MirroredStore implements KeyValueStore {
   /**
    * Brings back every key the web view lost, and gives the durable copy every
    * key it does not hold yet. Returns the keys restored.
+   *
+   * The operating system clears a web view's storage as a whole, so a marker
+   * key that is still there means nothing was lost: every screen load then
+   * skips reading the copy, which holds the whole survey document.
    */
   async reconcile(): Promise<string[]> {
-    if (!this.#mirror) return [];
+    if (!this.#mirror || this.#storage.getItem(SYNC_MARKER) !== null) return [];
     const durable = await this.#mirror.readAll();
     const restored: string[] = [];
     for (const [key, value] of durable) {
@@ -54,9 +61,14 @@ export class MirroredStore implements KeyValueStore {
     }
     for (let i = 0; i < this.#storage.length; i++) {
       const key = this.#storage.key(i);
-      if (key === null || durable.has(key)) continue;
+      if (key === null || key === SYNC_MARKER || durable.has(key)) continue;
       const value = this.#storage.getItem(key);
       if (value !== null) this.#mirror.write(key, value);
+    }
+    try {
+      this.#storage.setItem(SYNC_MARKER, '1');
+    } catch {
+      // Without the marker the next start reads the copy again: slower, not wrong.
     }
     return restored;
   }
