@@ -42,7 +42,7 @@ export function makeDocument(surveys: number, windows: number): Project[] {
   return list;
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }

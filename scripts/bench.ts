@@ -8,7 +8,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { buildServer } from '../server/app.ts';
-import { makeDocument } from './bench-entry.ts';
+import { makeDocument, median } from './bench-entry.ts';
 import { CHROMIUM_ARGS, chromiumOnPath } from './chromium.ts';
 import { staleBuildReason } from './start.ts';
 
@@ -62,11 +62,6 @@ const PAGES: Array<{ label: string; path: string; store?: () => Store }> = [
   { label: 'aboutus', path: 'aboutus.html' },
   { label: 'help', path: 'help.html' },
 ];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
 
 async function measurePage(browser: Browser, base: string, page: (typeof PAGES)[number]) {
   const times: number[] = [];

@@ -203,6 +203,46 @@ export async function populateDeviceInfo(
   }
 }
 
+/**
+ * One save-and-leave at a time: a press while one runs, or after the screen
+ * has left, does nothing. A page brought back from the browser's cache is
+ * usable again.
+ */
+export class LeaveGuard {
+  #busy = false;
+  #left = false;
+
+  constructor(win: Window | null = null) {
+    win?.addEventListener('pageshow', (event) => {
+      if (event.persisted) this.#left = false;
+    });
+  }
+
+  markLeft(): void {
+    this.#left = true;
+  }
+
+  /** A save that ends at once frees the guard at once, so the very next press can try again. */
+  run(fn: () => void | Promise<void>): Promise<void> {
+    if (this.#busy || this.#left) return Promise.resolve();
+    this.#busy = true;
+    let result: void | Promise<void>;
+    try {
+      result = fn();
+    } catch (error) {
+      this.#busy = false;
+      throw error;
+    }
+    if (!(result instanceof Promise)) {
+      this.#busy = false;
+      return Promise.resolve();
+    }
+    return result.finally(() => {
+      this.#busy = false;
+    });
+  }
+}
+
 /** What every screen gets when it loads. */
 export class ScreenContext {
   readonly platform: Platform;

@@ -2,7 +2,13 @@ import { h } from '../core/dom.ts';
 import { fillControl, serializeForm } from '../core/form.ts';
 import { KEYS } from '../core/keys.ts';
 import type { FieldList } from '../core/record.ts';
-import { installEnterAsTab, markReady, populateDeviceInfo, startScreen } from '../core/screen.ts';
+import {
+  installEnterAsTab,
+  LeaveGuard,
+  markReady,
+  populateDeviceInfo,
+  startScreen,
+} from '../core/screen.ts';
 import { writeKey } from '../core/settings.ts';
 import type { ScreenContext } from '../core/screen.ts';
 import type { Platform } from '../platform/ports.ts';
@@ -120,29 +126,18 @@ export function startSetup(platform: Platform, doc: Document = document): void {
     ctx.onBackButton(() => void leave());
     await populateDeviceInfo(form, platform.device, ctx.unit);
   });
-  let busy = false;
-  let left = false;
-
-  const leave = async () => {
-    if (busy || left) return;
-    busy = true;
-    try {
+  const guard = new LeaveGuard(doc.defaultView);
+  const leave = () =>
+    guard.run(async () => {
       await Promise.all([restored, deviceFilled]);
       if (await save(ctx, form)) {
-        left = true;
+        guard.markLeft();
         ctx.go('index');
       }
-    } finally {
-      busy = false;
-    }
-  };
+    });
 
   form.addEventListener('submit', (event) => event.preventDefault());
   doc.getElementById('back')?.addEventListener('click', () => void leave());
   installEnterAsTab(form);
-  // A page brought back from the browser's cache is usable again.
-  doc.defaultView?.addEventListener('pageshow', (event) => {
-    if (event.persisted) left = false;
-  });
   void restored.then(() => markReady(doc));
 }

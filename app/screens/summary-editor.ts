@@ -3,6 +3,7 @@ import { getValue, newProject, validateProject, type Project } from '../core/rec
 import {
   ConfirmPopup,
   installEnterAsTab,
+  LeaveGuard,
   markReady,
   populateDeviceInfo,
   startScreen,
@@ -58,12 +59,12 @@ export function startSummaryEditor(platform: Platform, doc: Document = document)
   let position = -1;
   // Edit saves write back the list as read here, with the survey at its position: that is a rename.
   let projects: Project[] = [];
-  let leaving = false;
+  const guard = new LeaveGuard(doc.defaultView);
   // Every save stores the hidden device fields, so it waits until they are filled.
   let deviceFilled: Promise<void> = Promise.resolve();
 
   const go = (page: PageName, params?: Record<string, string>) => {
-    leaving = true;
+    guard.markLeft();
     ctx.go(page, params);
   };
 
@@ -113,16 +114,7 @@ export function startSummaryEditor(platform: Platform, doc: Document = document)
     return ctx.settings.setCurrentProjectId(id) ? 'saved' : 'refused';
   };
 
-  let busy = false;
-  const action = (fn: () => void | Promise<void>) => async () => {
-    if (busy || leaving) return;
-    busy = true;
-    try {
-      await fn();
-    } finally {
-      busy = false;
-    }
-  };
+  const action = (fn: () => void | Promise<void>) => () => guard.run(fn);
 
   // In add mode an invalid form is never dropped silently: the surveyor agrees first.
   const askLeave = (page: PageName, params?: Record<string, string>) =>
@@ -189,10 +181,6 @@ export function startSummaryEditor(platform: Platform, doc: Document = document)
   doc.getElementById('window')?.addEventListener('click', () => void openWindows());
   doc.getElementById('add-photo')?.addEventListener('click', () => photos.addPhoto());
   installEnterAsTab(form);
-  // A page brought back from the browser's cache is usable again.
-  doc.defaultView?.addEventListener('pageshow', (event) => {
-    if (event.persisted) leaving = false;
-  });
   markReady(doc);
 
   // The device back button answers an open question with its negative button first.

@@ -4,6 +4,7 @@ import { getValue, isField, type FieldList } from '../core/record.ts';
 import {
   ConfirmPopup,
   installEnterAsTab,
+  LeaveGuard,
   markReady,
   startScreen,
   type ScreenContext,
@@ -113,21 +114,20 @@ export function startPanelEditor(platform: Platform, doc: Document = document): 
     return ctx.store.writeProjects() ? 'saved' : 'refused';
   };
 
-  let leaving = false;
-  const leave = (next: () => void) => {
-    // One save per leave, however often the buttons are pressed while it goes.
-    if (leaving) return;
-    leaving = true;
-    const finish = () => {
-      const outcome = save();
-      if (outcome === 'saved') next();
-      else if (outcome === 'nowhere') void ctx.alert(NO_SURVEY_MESSAGE).then(next);
-      else leaving = false;
-    };
-    // A photo still being stored would otherwise be missing from the record.
-    if (photoSet.isStoring) void photoSet.whenIdle().then(finish);
-    else finish();
+  // One save per leave, however often the buttons are pressed while it goes.
+  const guard = new LeaveGuard(doc.defaultView);
+  const finish = (next: () => void): void | Promise<void> => {
+    const outcome = save();
+    if (outcome === 'refused') return;
+    guard.markLeft();
+    if (outcome === 'nowhere') return ctx.alert(NO_SURVEY_MESSAGE).then(next);
+    next();
   };
+  const leave = (next: () => void) =>
+    void guard.run(() =>
+      // A photo still being stored would otherwise be missing from the record.
+      photoSet.isStoring ? photoSet.whenIdle().then(() => finish(next)) : finish(next),
+    );
   const goBack = () => leave(() => ctx.go('panel'));
   const saveAndAdd = () => leave(() => ctx.go('edit_panel', { mode: 'add' }));
 
