@@ -5,12 +5,12 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Camera as CameraPlugin, EncodingType, MediaTypeSelection } from '@capacitor/camera';
 import { AppLauncher } from '@capacitor/app-launcher';
-import { FileTransfer } from '@capacitor/file-transfer';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { isRealDevice } from '../core/device.ts';
 import { browserBack, browserNavigate, setBrowserBackHandler } from './back-trap.ts';
 import { identification } from './identification.ts';
 import { DialogAlerts } from './dom-alerts.ts';
+import { postForm, uploadMultipart } from './http.ts';
 import { FileMirror, MirroredStore, type MirrorFiles } from './local-store.ts';
 import {
   PATH_EXISTS,
@@ -282,62 +282,26 @@ function camera(available: boolean): Camera {
   };
 }
 
-/** Upload failure codes as the app reports them (1 not found … 5 not modified). */
-function uploadCode(error: unknown): number {
-  const text = String((error as { message?: unknown } | null)?.message ?? error).toLowerCase();
-  if (text.includes('not found') || text.includes('does not exist')) return 1;
-  if (text.includes('url')) return 2;
-  if (text.includes('abort') || text.includes('cancel')) return 4;
-  if (text.includes('not modified')) return 5;
-  return 3;
-}
-
 function uploader(native: boolean, available: boolean, fs: FileSystem): Uploader {
+  // On a device the web view reads the file itself, so the photo never passes through script.
+  const readFile = async (address: string): Promise<Blob> => {
+    if (native) {
+      const reply = await fetch(Capacitor.convertFileSrc(address));
+      if (!reply.ok) throw new ServiceError(1, `cannot read ${address}`);
+      return reply.blob();
+    }
+    const bytes = await fs.readBytes(address);
+    return new Blob([bytes as Uint8Array<ArrayBuffer>]);
+  };
   return {
     available,
-    async upload(req) {
-      try {
-        if (native) {
-          const result = await FileTransfer.uploadFile({
-            url: req.url,
-            path: req.fileAddress,
-            fileKey: req.fileKey,
-            mimeType: req.mimeType,
-            params: req.params,
-            headers: req.headers,
-            chunkedMode: false,
-          });
-          const status = Number(result.responseCode);
-          if (status >= 400) throw new Error(`status ${status}`);
-          return result.response ?? '';
-        }
-        const bytes = await fs.readBytes(req.fileAddress);
-        const form = new FormData();
-        for (const [name, value] of Object.entries(req.params)) form.append(name, value);
-        form.append(
-          req.fileKey,
-          new Blob([bytes as Uint8Array<ArrayBuffer>], { type: req.mimeType }),
-          req.fileName,
-        );
-        const reply = await fetch(req.url, { method: 'POST', body: form });
-        const body = await reply.text();
-        if (!reply.ok) throw new Error(`status ${reply.status}`);
-        return body;
-      } catch (error) {
-        throw { code: uploadCode(error), source: req.fileAddress, target: req.url };
-      }
-    },
+    upload: (req) => uploadMultipart(fetch, req, () => readFile(req.fileAddress)),
   };
 }
 
 function formPoster(): FormPoster {
   return {
-    async post(url, fields) {
-      const body = new URLSearchParams();
-      for (const [name, value] of fields) body.append(name, value);
-      const reply = await fetch(url, { method: 'POST', body });
-      return { status: reply.status, statusText: reply.statusText, body: await reply.text() };
-    },
+    post: (url, fields, timeoutMs) => postForm(fetch, url, fields, timeoutMs),
   };
 }
 

@@ -185,11 +185,19 @@ export class FakeUploader implements Uploader {
 }
 
 export class FakeFormPoster implements FormPoster {
-  readonly posts: Array<{ url: string; fields: Array<readonly [string, string]> }> = [];
-  reply: PostReply = { status: 200, statusText: 'OK', body: '{}' };
-  async post(url: string, fields: ReadonlyArray<readonly [string, string]>) {
-    this.posts.push({ url, fields: [...fields] });
-    return this.reply;
+  readonly posts: Array<{
+    url: string;
+    fields: Array<readonly [string, string]>;
+    timeoutMs: number;
+  }> = [];
+  reply: (url: string) => Promise<PostReply> = async () => ({
+    status: 200,
+    statusText: 'OK',
+    body: '{}',
+  });
+  post(url: string, fields: ReadonlyArray<readonly [string, string]>, timeoutMs: number) {
+    this.posts.push({ url, fields: [...fields], timeoutMs });
+    return this.reply(url);
   }
 }
 

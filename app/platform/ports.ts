@@ -109,6 +109,8 @@ export interface UploadRequest {
   mimeType: string;
   params: Record<string, string>;
   headers: Record<string, string>;
+  /** A request still running after this long fails with the connection code. */
+  timeoutMs: number;
 }
 
 export interface UploadFailure {
@@ -130,8 +132,12 @@ export interface PostReply {
 }
 
 export interface FormPoster {
-  /** Posts the fields form-encoded, in order. Rejects only when no reply arrived. */
-  post(url: string, fields: ReadonlyArray<readonly [string, string]>): Promise<PostReply>;
+  /** Posts the fields form-encoded, in order. Rejects only when no reply arrived in time. */
+  post(
+    url: string,
+    fields: ReadonlyArray<readonly [string, string]>,
+    timeoutMs: number,
+  ): Promise<PostReply>;
 }
 
 export interface Timer {

@@ -1,0 +1,130 @@
+import { describe, expect, test } from 'vitest';
+import type { FieldList, Project } from '../core/record.ts';
+import { chooseEndpoints, md5Hex } from './endpoints.ts';
+import { submitTime, transferName, uploadName } from './naming.ts';
+
+const project = (id: string, summary: FieldList): Project => ({
+  project_id: id,
+  project_summary: summary,
+  panel_list: [],
+  bank_list: [],
+  project_validated: 0,
+  project_status: '',
+  validate_msg: '',
+});
+
+describe('transfer name', () => {
+  test.each([
+    [
+      'Tower A',
+      'M-12',
+      'ab12-cd',
+      new Date(2015, 2, 7, 9, 5, 0),
+      'Tower_A_M_12_ab12_cd_20150307090500',
+    ],
+    ['T', '1', 'u', new Date(2026, 9, 1, 0, 0, 0), 'T_1_u_20261001000000'],
+    ['T', '1', 'u', new Date(2026, 10, 30, 13, 7, 9), 'T_1_u_20261130130709'],
+    ['T', '1', 'u', new Date(2026, 11, 31, 23, 59, 59), 'T_1_u_20261231235959'],
+    [
+      'Bâtiment 2/3.b',
+      'n°7',
+      'x',
+      new Date(2026, 0, 2, 3, 4, 5),
+      'B_timent_2_3_b_n_7_x_20260102030405',
+    ],
+    ['塔楼', '😀1', 'x', new Date(2026, 0, 2, 3, 4, 5), '_____1_x_20260102030405'],
+  ])('%s / %s / %s', (id, number, uuid, at, expected) => {
+    const summary = [
+      { name: 'm_number', value: number },
+      { name: '_uuid', value: uuid },
+    ];
+    expect(transferName(project(id, summary), at)).toBe(expected);
+  });
+
+  test('a missing number or device id leaves two "_" in a row', () => {
+    const at = new Date(2026, 4, 6, 7, 8, 9);
+    expect(transferName(project('P', [{ name: '_uuid', value: 'u' }]), at)).toBe(
+      'P__u_20260506070809',
+    );
+    expect(transferName(project('P', [{ name: 'm_number', value: '9' }]), at)).toBe(
+      'P_9__20260506070809',
+    );
+  });
+
+  test('the submit time is local, zero-filled', () => {
+    expect(submitTime(new Date(2026, 10, 3, 4, 5, 6))).toBe('2026-11-03 04:05:06');
+  });
+});
+
+test.each([
+  ['1700000000000.jpg', '1700000000000.jpg'],
+  ['1700000000000', '1700000000000.jpg'],
+  ['dir.v2/1700000000000', '1700000000000.jpg'],
+  ['a/b/photo.final.png', 'photo.final.png'],
+])('upload name of %s is %s', (stored, name) => {
+  expect(uploadName(stored)).toBe(name);
+});
+
+describe('endpoints', () => {
+  const deployment = {
+    rootUrl: 'https://reports.example.com/',
+    rootUrlTest: 'https://test.example.com/test/',
+    advancedPasswordDigest: md5Hex('sesame'),
+  };
+  const choose = (
+    debug: number,
+    advancedPassword = '',
+    digest = deployment.advancedPasswordDigest,
+  ) =>
+    chooseEndpoints({
+      debug,
+      deployment: { ...deployment, advancedPasswordDigest: digest },
+      storedUrl: 'http://10.0.0.5:8080/',
+      advancedPassword,
+    });
+
+  test.each([
+    [
+      0,
+      '',
+      'https://reports.example.com/uploadPhoto.php',
+      'https://reports.example.com/postProject.php',
+    ],
+    [
+      9,
+      '',
+      'https://test.example.com/test/uploadPhoto.php',
+      'https://test.example.com/test/postProject.php',
+    ],
+    [
+      8,
+      '',
+      'https://reports.example.com/uploadPhotoTest.php',
+      'https://reports.example.com/postProjectTest.php',
+    ],
+    [9, 'sesame', 'http://10.0.0.5:8080/uploadPhoto.php', 'http://10.0.0.5:8080/postProject.php'],
+    [
+      8,
+      'sesame',
+      'http://10.0.0.5:8080/uploadPhotoTest.php',
+      'http://10.0.0.5:8080/postProjectTest.php',
+    ],
+    [
+      0,
+      'Sesame',
+      'https://reports.example.com/uploadPhoto.php',
+      'https://reports.example.com/postProject.php',
+    ],
+  ])('debug %i, password "%s"', (debug, password, uploadUrl, postUrl) => {
+    expect(choose(debug, password)).toEqual({ uploadUrl, postUrl });
+  });
+
+  test('no digest set matches no password, not even an empty one', () => {
+    expect(choose(0, '', '').uploadUrl).toBe('https://reports.example.com/uploadPhoto.php');
+  });
+
+  test('md5 is the lower-case hex digest of the UTF-8 text', () => {
+    expect(md5Hex('abc')).toBe('900150983cd24fb0d6963f7d28e17f72');
+    expect(md5Hex('é')).toBe('66ddcd97cfdeabb2f6fb8a999b4bc76f');
+  });
+});
