@@ -372,10 +372,9 @@ export class Transfer {
     const fields = postFields(project, data, email, sendPdf, this.gFile_name);
     this.#s.poster.post(this.#o.endpoints.postUrl, fields, POST_TIME_LIMIT_MS).then(
       (reply) => {
-        let json = false;
+        let json = true;
         try {
           JSON.parse(reply.body);
-          json = true;
         } catch {
           json = false;
         }

@@ -1,0 +1,236 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, test } from 'vitest';
+import { KEYS } from '../core/keys.ts';
+import type { FieldList, Project } from '../core/record.ts';
+import { createFakePlatform, type FakePlatform } from '../platform/fakes.ts';
+import { pageBody } from '../test-support.ts';
+import { md5Hex } from './endpoints.ts';
+import { EMAIL_INVALID_MESSAGE, EMAIL_MISSING_MESSAGE, startSendScreen } from './send-screen.ts';
+
+const BODY = pageBody('project_manager');
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function survey(id: string, windows: FieldList[], summary: FieldList = []): Project {
+  return {
+    project_id: id,
+    project_summary: summary,
+    panel_list: windows,
+    bank_list: [],
+    project_validated: 0,
+    project_status: '',
+    validate_msg: '',
+  };
+}
+
+const DEPLOY = {
+  rootUrl: 'https://reports.example.com/',
+  rootUrlTest: 'https://reports.example.com/test/',
+  advancedPasswordDigest: md5Hex('sesame'),
+};
+
+async function open(projects: Project[], store: Record<string, string> = {}) {
+  document.body.innerHTML = BODY;
+  const platform = createFakePlatform({ [KEYS.projectList]: JSON.stringify(projects), ...store });
+  platform.uploader.available = true;
+  return { platform, start: () => startAndFlush(platform) };
+}
+
+async function startAndFlush(platform: FakePlatform) {
+  startSendScreen(platform, document, DEPLOY);
+  await flush();
+  return platform;
+}
+
+const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+const rows = () => Array.from(document.querySelectorAll<HTMLLIElement>('#survey-list > li'));
+const tap = (i: number) => rows()[i]?.querySelector<HTMLElement>('[role="button"]')?.click();
+const choose = (value: 'yes' | 'no') => {
+  $<HTMLInputElement>(`emailpdf-${value}`).checked = true;
+  $<HTMLFormElement>('formSend').dispatchEvent(new Event('change'));
+};
+const send = async () => {
+  $<HTMLFormElement>('formSend').requestSubmit();
+  await flush();
+};
+const field = (p: FakePlatform, i: number, name: string) =>
+  p.poster.posts[i]?.fields.find(([n]) => n === name)?.[1];
+
+const WINDOW: FieldList = [{ name: 'material', value: 'Wood' }];
+
+beforeEach(() => document.body.replaceChildren());
+
+describe('the list', () => {
+  test('one row per survey with its warning, number and date, and a mail icon', async () => {
+    const { start } = await open([
+      survey(
+        'Tower <i>A</i>',
+        [],
+        [
+          { name: 'm_number', value: 'M-1' },
+          { name: 'project_date', value: '2026-12-01' },
+        ],
+      ),
+      survey('Lobby', [WINDOW]),
+    ]);
+    await start();
+    const shown = rows().map((row) => ({
+      heading: row.querySelector('h2')?.textContent,
+      lines: Array.from(row.querySelectorAll('p')).map((p) => p.textContent),
+      bold: Array.from(row.querySelectorAll('p b')).map((b) => b.textContent),
+      mail: row.querySelector('.icon-mail') !== null,
+    }));
+    expect(shown).toEqual([
+      {
+        heading: 'Tower <i>A</i>',
+        lines: ['Warning: no window info', 'Project No.: M-1', 'Survey Date: 2026-12-01'],
+        bold: ['no window info', 'M-1', '2026-12-01'],
+        mail: true,
+      },
+      { heading: 'Lobby', lines: ['Project No.: ', 'Survey Date: '], bold: ['', ''], mail: true },
+    ]);
+    expect(rows()[0]?.querySelector('.warning')).not.toBeNull();
+  });
+
+  test('with no stored survey the list is empty', async () => {
+    const { start } = await open([]);
+    await start();
+    expect(rows()).toHaveLength(0);
+    expect(document.documentElement.dataset.ready).toBe('true');
+  });
+});
+
+describe('the send dialog', () => {
+  test.each([
+    ['', EMAIL_MISSING_MESSAGE],
+    ['not an address', EMAIL_INVALID_MESSAGE],
+  ])(
+    '"yes" with "%s" keeps the dialog open; "no" with the same field sends',
+    async (typed, message) => {
+      const { platform, start } = await open([survey('Lobby', [WINDOW])]);
+      await start();
+      tap(0);
+      expect($<HTMLDialogElement>('confirm').open).toBe(true);
+      choose('yes');
+      $<HTMLInputElement>('email').value = typed;
+      await send();
+      expect($<HTMLDialogElement>('confirm').open).toBe(true);
+      expect($('email-message').textContent).toBe(message);
+      expect($('email-message').hidden).toBe(false);
+      expect(platform.poster.posts).toHaveLength(0);
+      choose('no');
+      expect($('email-message').hidden).toBe(true);
+      await send();
+      expect($<HTMLDialogElement>('confirm').open).toBe(false);
+      expect($<HTMLDialogElement>('progress_dialog').open).toBe(true);
+      expect(field(platform, 0, 'sendpdf')).toBe('0');
+      expect(field(platform, 0, 'email')).toBe('');
+    },
+  );
+
+  test('a later "no" send still sends the address of an earlier "yes" send, with the flag 0', async () => {
+    const { platform, start } = await open([survey('Lobby', [WINDOW])]);
+    await start();
+    tap(0);
+    choose('yes');
+    $<HTMLInputElement>('email').value = 'ann@example.com';
+    await send();
+    expect([field(platform, 0, 'email'), field(platform, 0, 'sendpdf')]).toEqual([
+      'ann@example.com',
+      '1',
+    ]);
+    $('button_msg').click();
+    tap(0);
+    // The switch kept its position.
+    expect($<HTMLInputElement>('emailpdf-yes').checked).toBe(true);
+    choose('no');
+    await send();
+    expect([field(platform, 1, 'email'), field(platform, 1, 'sendpdf')]).toEqual([
+      'ann@example.com',
+      '0',
+    ]);
+  });
+
+  test('the field is refilled from the stored e-mail at every opening; Cancel changes nothing', async () => {
+    const { platform, start } = await open([survey('Lobby', [WINDOW])], {
+      [KEYS.email]: 'stored@example.com',
+    });
+    await start();
+    tap(0);
+    expect($<HTMLInputElement>('email').value).toBe('stored@example.com');
+    $<HTMLInputElement>('email').value = 'typed@example.com';
+    $('cancel').click();
+    expect($<HTMLDialogElement>('confirm').open).toBe(false);
+    tap(0);
+    expect($<HTMLInputElement>('email').value).toBe('stored@example.com');
+    expect(platform.poster.posts).toHaveLength(0);
+  });
+});
+
+describe('the progress dialog', () => {
+  test('its button shows the list while photos upload; the transfer goes on', async () => {
+    const { platform, start } = await open([
+      survey('Lobby', [[...WINDOW, { name: 'image_src1', value: '1.jpg' }]]),
+    ]);
+    let answer: (body: string) => void = () => {};
+    platform.uploader.reply = () => new Promise((ok) => (answer = ok));
+    await start();
+    tap(0);
+    await send();
+    expect($('progress_msg').textContent).toBe('In process,Please wait ....');
+    expect($('button_msg').textContent).toBe('Cancel');
+    expect($<HTMLProgressElement>('progress_bar').value).toBe(5);
+    $('button_msg').click();
+    expect($<HTMLDialogElement>('progress_dialog').open).toBe(false);
+    answer('{"file":"1.jpg"}');
+    await flush();
+    expect($('status_line').textContent).toBe('Lobby photo sent,sending data...');
+    expect(platform.poster.posts).toHaveLength(1);
+    expect($('progress_msg').textContent).toBe(
+      'Survey was successfully sent to PDF report Generator.',
+    );
+    expect($('button_msg').textContent).toBe('Done');
+    expect($<HTMLProgressElement>('progress_bar').value).toBe(100);
+  });
+
+  test('each opening builds a fresh bar', async () => {
+    const { start } = await open([survey('Lobby', [WINDOW])]);
+    await start();
+    tap(0);
+    await send();
+    const first = $('progress_bar');
+    $('button_msg').click();
+    tap(0);
+    await send();
+    expect($('progress_bar')).not.toBe(first);
+    expect(document.querySelectorAll('#progress_bar')).toHaveLength(1);
+  });
+
+  test('Back opens the home screen from the progress dialog too', async () => {
+    const { platform, start } = await open([survey('Lobby', [WINDOW])]);
+    await start();
+    tap(0);
+    await send();
+    $('back').click();
+    platform.lifecycle.backHandler?.();
+    expect(platform.lifecycle.navigations.map((n) => n.url)).toEqual(['index.html', 'index.html']);
+  });
+});
+
+describe('endpoints', () => {
+  test.each([
+    ['0', '', '', 'https://reports.example.com/postProject.php'],
+    ['9', '', '', 'https://reports.example.com/test/postProject.php'],
+    ['8', '', '', 'https://reports.example.com/postProjectTest.php'],
+    ['9', 'sesame', 'http://10.1.1.1:8080/', 'http://10.1.1.1:8080/postProject.php'],
+  ])('debug %s, password "%s"', async (debug, password, url, expected) => {
+    const { platform, start } = await open([survey('Lobby', [WINDOW])], {
+      [KEYS.debug]: debug,
+      [KEYS.url]: url,
+    });
+    if (password) await platform.credentials.set(KEYS.advPassword, password);
+    await start();
+    tap(0);
+    await send();
+    expect(platform.poster.posts[0]?.url).toBe(expected);
+  });
+});

@@ -1,0 +1,238 @@
+import { deployment, type Deployment } from '../core/deploy.ts';
+import { h, labelled } from '../core/dom.ts';
+import { KEYS } from '../core/keys.ts';
+import { bindListFilter } from '../core/list.ts';
+import { getValue, validateProject, type Project } from '../core/record.ts';
+import { disableTaphold, markReady, startScreen, type ScreenContext } from '../core/screen.ts';
+import type { Platform } from '../platform/ports.ts';
+import { chooseEndpoints, type Endpoints } from './endpoints.ts';
+import { TEXT, Transfer, type ProgressView } from './transfer.ts';
+
+export const EMAIL_MISSING_MESSAGE = 'Please enter your e-mail address.';
+export const EMAIL_INVALID_MESSAGE = 'Please enter a valid e-mail address.';
+
+function surveyRow(project: Project, onSend: (id: string) => void): HTMLLIElement {
+  const id = String(project.project_id ?? '');
+  const summary = Array.isArray(project.project_summary) ? project.project_summary : [];
+  const main = h(
+    'div',
+    { class: 'row-main', role: 'button', tabindex: '0', 'aria-label': `Send ${id}` },
+    h('span', { class: 'icon icon-mail', 'aria-hidden': 'true' }),
+    h('h2', {}, id),
+    project.validate_msg
+      ? h('p', { class: 'warning' }, 'Warning: ', h('b', {}, String(project.validate_msg)))
+      : null,
+    labelled('Project No.: ', getValue(summary, 'm_number')),
+  );
+  main.addEventListener('click', () => onSend(id));
+  main.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    onSend(id);
+  });
+  const row = h(
+    'li',
+    {},
+    main,
+    labelled('Survey Date: ', getValue(summary, 'project_date'), 'aside'),
+  );
+  row.dataset.id = id;
+  return row;
+}
+
+/** The progress dialog and the status line, as a transfer reports to them. */
+class ProgressDialog implements ProgressView {
+  readonly #dialog: HTMLDialogElement;
+  readonly #confirm: HTMLDialogElement;
+  readonly #message: HTMLElement;
+  readonly #note: HTMLElement;
+  readonly #holder: HTMLElement;
+  readonly #button: HTMLButtonElement;
+  readonly #status: HTMLElement;
+  #bar: HTMLProgressElement | undefined;
+  #counter: HTMLOutputElement | undefined;
+
+  constructor(doc: Document, confirm: HTMLDialogElement) {
+    const el = (id: string) => doc.getElementById(id) as HTMLElement;
+    this.#dialog = el('progress_dialog') as HTMLDialogElement;
+    this.#confirm = confirm;
+    this.#message = el('progress_msg');
+    this.#note = el('progress_note');
+    this.#holder = el('progress_holder');
+    this.#button = el('button_msg') as HTMLButtonElement;
+    this.#status = el('status_line');
+    // No close control: Escape would close it behind the surveyor's back.
+    this.#dialog.addEventListener('cancel', (event) => event.preventDefault());
+    this.#button.addEventListener('click', () => this.closeDialog());
+  }
+
+  get isOpen(): boolean {
+    return this.#dialog.open;
+  }
+
+  showProgressDialog(): void {
+    if (this.#confirm.open) this.#confirm.close();
+    const bar = h('progress', {
+      id: 'progress_bar',
+      max: '100',
+      value: '0',
+      'aria-label': 'Progress',
+    });
+    const counter = h('output', { for: 'progress_bar', 'aria-hidden': 'true' });
+    this.#bar = bar;
+    this.#counter = counter;
+    this.#holder.replaceChildren(bar, counter);
+    this.setValue(0);
+    this.setNote('');
+    if (!this.#dialog.open) this.#dialog.showModal();
+  }
+
+  setProgressInit(): void {
+    this.setValue(5);
+    this.setMessage(TEXT.init);
+    this.setButton(TEXT.cancel);
+  }
+
+  setValue(percent: number): void {
+    const value = Math.min(100, Math.max(0, Math.round(percent)));
+    if (this.#bar) this.#bar.value = value;
+    if (this.#counter) this.#counter.textContent = `${value}%`;
+  }
+
+  setMessage(text: string): void {
+    this.#message.textContent = text;
+  }
+
+  setButton(caption: string): void {
+    this.#button.textContent = caption;
+  }
+
+  setStatus(text: string): void {
+    this.#status.textContent = text;
+  }
+
+  setNote(text: string): void {
+    this.#note.textContent = text;
+    this.#note.hidden = text === '';
+  }
+
+  /** The button's action, whatever its caption: the list again; the transfer goes on. */
+  closeDialog(): void {
+    if (this.#dialog.open) this.#dialog.close();
+  }
+}
+
+/** The send screen `project_manager`: the surveys, the send dialog and the progress dialog. */
+export function startSendScreen(
+  platform: Platform,
+  doc: Document = document,
+  deploy: Pick<Deployment, 'rootUrl' | 'rootUrlTest' | 'advancedPasswordDigest'> = deployment(),
+): void {
+  const ctx: ScreenContext = startScreen(platform, doc);
+  const list = doc.getElementById('survey-list') as HTMLUListElement;
+  const filter = doc.getElementById('survey-filter') as HTMLInputElement;
+  const confirm = doc.getElementById('confirm') as HTMLDialogElement;
+  const form = doc.getElementById('formSend') as HTMLFormElement;
+  const yes = doc.getElementById('emailpdf-yes') as HTMLInputElement;
+  const email = doc.getElementById('email') as HTMLInputElement;
+  const emailMessage = doc.getElementById('email-message') as HTMLElement;
+  const progress = new ProgressDialog(doc, confirm);
+
+  // Screen state for this visit.
+  let gEmail = '';
+  let gSendPdf: 0 | 1 = 0;
+  let projectId = '';
+  let running: Transfer | undefined;
+
+  // Read once when the screen loads, as every transfer of this visit uses them.
+  const limit = ctx.settings.getCurrentMaxFiles();
+  const endpoints: Promise<Endpoints> = ctx.settings
+    .getSecret(KEYS.advPassword)
+    .then((advancedPassword) =>
+      chooseEndpoints({
+        debug: ctx.debug,
+        deployment: deploy,
+        storedUrl: platform.kv.getItem(KEYS.url) ?? '',
+        advancedPassword,
+      }),
+    );
+
+  const showEmailMessage = (text: string) => {
+    emailMessage.textContent = text;
+    emailMessage.hidden = text === '';
+    email.setAttribute('aria-invalid', String(text !== ''));
+  };
+
+  const validEmail = (): boolean => {
+    const ok = email.checkValidity();
+    showEmailMessage(
+      ok ? '' : email.validity.valueMissing ? EMAIL_MISSING_MESSAGE : EMAIL_INVALID_MESSAGE,
+    );
+    return ok;
+  };
+
+  const sendItem = (id: string) => {
+    projectId = id;
+    email.value = ctx.settings.getCurrentEmail();
+    showEmailMessage('');
+    if (!confirm.open) confirm.showModal();
+    gSendPdf = 0;
+  };
+
+  const sendProjectToServer = async (id: string) => {
+    const settings = { endpoints: await endpoints, folder: ctx.folder, limit, debug: ctx.debug };
+    // An earlier transfer still running goes on, but no longer reports to the dialog.
+    running?.detach();
+    const transfer = new Transfer(
+      {
+        uploader: platform.uploader,
+        poster: platform.poster,
+        timer: platform.timer,
+        alerts: platform.alerts,
+        view: progress,
+        getProject: (pid) => ctx.store.getProjectFromId(pid),
+      },
+      { ...settings, email: gEmail, sendPdf: gSendPdf },
+    );
+    running = transfer;
+    transfer.sendProjectToServer(id);
+  };
+
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    if (yes.checked) {
+      gSendPdf = 1;
+      if (!validEmail()) return;
+      gEmail = email.value;
+    } else {
+      gSendPdf = 0;
+      showEmailMessage('');
+    }
+    void sendProjectToServer(projectId);
+  });
+  // A rule already broken is re-checked as the surveyor types, so the message goes when fixed.
+  email.addEventListener('input', () => {
+    if (!emailMessage.hidden) validEmail();
+  });
+  form.addEventListener('change', () => {
+    if (!yes.checked) showEmailMessage('');
+  });
+  doc.getElementById('cancel')?.addEventListener('click', () => confirm.close());
+
+  const home = () => ctx.go('index');
+  doc.getElementById('back')?.addEventListener('click', home);
+
+  // readData: built once; not redrawn while the visit lasts.
+  const projects = ctx.store.getProjects();
+  list.replaceChildren(
+    ...projects.map((project) => {
+      validateProject(project);
+      return surveyRow(project, sendItem);
+    }),
+  );
+  disableTaphold(list);
+  bindListFilter(filter, list)();
+
+  markReady(doc);
+  void ctx.whenDeviceReady(() => ctx.onBackButton(home));
+}
