@@ -1,5 +1,6 @@
 // `npm run bench`: prints page weight and load time of every screen and the
-// store's read-change-write cycle, measured in headless Chromium.
+// store's read-change-write cycle, measured in headless Chromium, then the
+// upload queue against its ideal schedule.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +10,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { buildServer } from '../server/app.ts';
 import { makeDocument, median } from './bench-entry.ts';
+import { benchQueue } from './bench-queue.ts';
 import { CHROMIUM_ARGS, chromiumOnPath } from './chromium.ts';
 import { staleBuildReason } from './start.ts';
 
@@ -216,3 +218,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+await benchQueue();
