@@ -106,7 +106,12 @@ export function protocolRoutes(app: FastifyInstance, { config, storage, jobs }: 
 
   async function post(request: FastifyRequest, reply: FastifyReply, area: Area) {
     const body = request.body;
-    if (typeof body !== 'object' || body === null) {
+    const type = request.headers['content-type'] ?? '';
+    if (
+      !type.startsWith('application/x-www-form-urlencoded') ||
+      typeof body !== 'object' ||
+      !body
+    ) {
       throw new ClientError(415, 'A survey post must be application/x-www-form-urlencoded.');
     }
     const fields: Record<string, string> = {};
@@ -171,7 +176,11 @@ export function protocolRoutes(app: FastifyInstance, { config, storage, jobs }: 
 
   app.register(async (scope) => {
     await scope.register(formbody, { bodyLimit: config.maxPostBytes });
-    await scope.register(multipart, { limits: { fileSize: config.maxPhotoBytes } });
+    // preservePath: a name with a path is refused, not quietly cut to its last part.
+    await scope.register(multipart, {
+      preservePath: true,
+      limits: { fileSize: config.maxPhotoBytes },
+    });
     scope.addHook('onRequest', async (_request, reply) => cors(reply));
 
     scope.setErrorHandler((error: FastifyError | ClientError, request, reply) => {

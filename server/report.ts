@@ -77,6 +77,22 @@ function fontFor(text: string, weight: Weight): string {
   return best.name;
 }
 
+/** A text that no one font covers, cut into pieces that each have one. */
+function fontRuns(text: string, weight: Weight): Array<{ font: string; text: string }> {
+  const candidates = fonts()[weight];
+  const runs: Array<{ font: string; text: string }> = [];
+  for (const char of text) {
+    const cp = char.codePointAt(0) ?? 0;
+    const last = runs[runs.length - 1];
+    const font = /\s/.test(char)
+      ? (last?.font ?? candidates[0]!.name)
+      : (candidates.find((f) => f.covers(cp)) ?? candidates[0]!).name;
+    if (last?.font === font) last.text += char;
+    else runs.push({ font, text: char });
+  }
+  return runs;
+}
+
 const PAGE = { size: 'A4' as const, margin: 40 };
 const GAP = 12;
 const PHOTO_W = 250;
@@ -125,8 +141,18 @@ class Layout {
     weight: Weight = 'regular',
     size = 10,
   ): void {
-    this.use(text, weight, size);
-    this.doc.text(text, x, y, { width, lineBreak: true });
+    const single = fontFor(text, weight);
+    const runs = fontRuns(text, weight);
+    if (runs.length <= 1 || runs.every((r) => r.font === single)) {
+      this.doc.font(single).fontSize(size).text(text, x, y, { width });
+      return;
+    }
+    runs.forEach((run, i) => {
+      const continued = i < runs.length - 1;
+      this.doc.font(run.font).fontSize(size);
+      if (i === 0) this.doc.text(run.text, x, y, { width, continued });
+      else this.doc.text(run.text, { continued });
+    });
   }
 
   heading(text: string, size = 14): void {
