@@ -216,3 +216,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+await (await import('./bench-server.ts')).benchServer();
