@@ -40,7 +40,7 @@ export const PROTOCOL_PATHS = ENDPOINTS.map((e) => e.path);
 
 // One address, no display name, no spaces or control characters: it goes into a mail header.
 const EMAIL =
-  /^[^\s\x00-\x1f@<>()[\]\\,;:"]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
+  /^[^\s\p{Cc}@<>()[\]\\,;:"]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/u;
 
 export function emailProblem(address: string, allowedDomains: readonly string[]): string | null {
   if (address.length > 254 || !EMAIL.test(address)) return `"${address}" is not an e-mail address.`;
@@ -149,7 +149,9 @@ export function protocolRoutes(app: FastifyInstance, { config, storage, jobs }: 
     }
 
     const ref = { area, name: transferName };
-    const { projectData: _raw, ...rest } = fields;
+    // The survey is kept parsed; its text would only store it twice.
+    const rest = { ...fields };
+    delete rest.projectData;
     const survey: StoredSurvey = {
       revision: randomUUID(),
       receivedAt: new Date().toISOString(),
