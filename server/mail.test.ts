@@ -124,15 +124,17 @@ describe('report mail', () => {
   it('is written to the outbox as an .eml file without SMTP', async () => {
     const server = await start();
     await postSurvey(server.base, postFields(survey(), 'Eml_T', asked));
-    const outbox = join(server.dataDir, 'outbox');
-    const file = await eventually(() =>
-      existsSync(outbox) ? readdirSync(outbox).find((f) => f.endsWith('.eml')) : undefined,
+    await eventually(() =>
+      readState(server.dataDir, 'Eml_T')?.mail.state === 'sent' ? true : undefined,
     );
+    const outbox = join(server.dataDir, 'outbox');
+    const file = readdirSync(outbox).find((f) => f.endsWith('.eml'));
     expect(file).toMatch(/Eml_T/);
     const raw = readFileSync(join(outbox, file!), 'utf8');
     expect(raw).toMatch(/^To: office@example\.com/m);
     expect(attachment(raw).subarray(0, 5).toString()).toBe('%PDF-');
-    expect(readState(server.dataDir, 'Eml_T')?.mail).toMatchObject({ state: 'sent', attempts: 1 });
+    expect(readState(server.dataDir, 'Eml_T')?.mail).toMatchObject({ attempts: 1 });
+    expect(readdirSync(outbox)).toHaveLength(1);
   });
 
   it('is not sent when not asked for, and the report is built all the same', async () => {
