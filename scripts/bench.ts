@@ -219,3 +219,4 @@ async function main(): Promise<void> {
 
 await main();
 await benchQueue();
+await (await import('./bench-server.ts')).benchServer();

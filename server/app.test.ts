@@ -6,7 +6,13 @@ import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app.ts';
-import { ConfigError, loadConfig, type ServerConfig } from './config.ts';
+import {
+  ConfigError,
+  DEFAULTS,
+  loadConfig,
+  type ServerConfig,
+  type ServerSettings,
+} from './config.ts';
 
 const SECRET = 'must-never-be-served';
 
@@ -18,7 +24,7 @@ function writeFile(path: string, text: string): void {
   writeFileSync(path, text);
 }
 
-function configFor(dir: string, dataDir = join(tmp, 'data')): ServerConfig {
+function configFor(dir: string, dataDir = join(tmp, 'data')): ServerSettings {
   return { port: 8080, host: '127.0.0.1', dataDir, appDir: dir };
 }
 
@@ -41,6 +47,7 @@ describe('loadConfig', () => {
   const cwd = '/srv/surveys';
   const repoDist = resolve(import.meta.dirname, '..', 'dist');
   const defaults: ServerConfig = {
+    ...DEFAULTS,
     port: 8080,
     host: '0.0.0.0',
     dataDir: '/srv/surveys/data',

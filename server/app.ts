@@ -8,10 +8,17 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import type { ServerConfig } from './config.ts';
+import { withDefaults, type ServerSettings } from './config.ts';
+import { Jobs } from './jobs.ts';
+import { createMailer } from './mail.ts';
+import { officeRoutes } from './office.ts';
+import { protocolRoutes } from './protocol.ts';
+import { Storage } from './storage.ts';
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
+  /** False: surveys are stored but no report is built and no mail sent (until a restart). */
+  runJobs?: boolean;
 }
 
 export const NOT_BUILT_MESSAGE =
@@ -69,7 +76,8 @@ class OneLineRequestLog extends LogController {
   }
 }
 
-export function buildServer(config: ServerConfig, options: BuildOptions = {}): FastifyInstance {
+export function buildServer(settings: ServerSettings, options: BuildOptions = {}): FastifyInstance {
+  const config = withDefaults(settings);
   mkdirSync(config.dataDir, { recursive: true });
 
   const app = Fastify({
@@ -104,6 +112,21 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
   });
 
   app.get('/health', async () => ({ status: 'ok' }));
+
+  const storage = new Storage(config.dataDir);
+  const mailer = createMailer({
+    smtpUrl: config.smtpUrl,
+    from: config.mailFrom,
+    outboxDir: storage.outboxDir,
+  });
+  const jobs = new Jobs(storage, mailer, config, app.log, options.runJobs ?? true);
+  protocolRoutes(app, { config, storage, jobs });
+  officeRoutes(app, { storage, token: config.reportsToken });
+  app.addHook('onReady', async () => {
+    await storage.prepare();
+    await jobs.start();
+  });
+  app.addHook('onClose', () => jobs.close());
 
   return app;
 }

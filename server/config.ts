@@ -11,6 +11,15 @@ import { resolve } from 'node:path';
  * - `APP_DIR`  Folder of the built app. Default the repository's dist/, found from this file so
  *              it does not depend on where the server is started; a value given is relative to
  *              the working directory.
+ * - `SMTP_URL` SMTP server for report mails (smtp://user:pass@host:587, smtps://…). Unset: mails
+ *              are written as .eml files to DATA_DIR/outbox.
+ * - `MAIL_FROM` Sender of report mails. Default "Window survey reports <reports@localhost>".
+ * - `MAIL_DOMAINS` Comma-separated recipient domains allowed; unset allows any.
+ * - `REPORTS_TOKEN` Password of the office pages; unset: only this machine may open them.
+ * - `MAX_PHOTO_MB`, `MAX_POST_MB` Size limits of one photo and one survey post.
+ * - `POSTS_PER_HOUR`, `MAILS_PER_HOUR` Per client address.
+ * - `MAIL_RETRY_SECONDS`, `MAIL_RETRY_MAX_SECONDS`, `MAIL_ATTEMPTS` Mail retry backoff: the
+ *              first wait, doubling up to the longest wait, and the attempts before giving up.
  *
  * An empty value counts as unset, so `PORT= npm start` behaves like `npm start`.
  */
@@ -19,11 +28,49 @@ export interface ServerConfig {
   host: string;
   dataDir: string;
   appDir: string;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  /** Lower-case domains; empty allows every recipient. */
+  mailDomains: string[];
+  reportsToken: string | undefined;
+  maxPhotoBytes: number;
+  maxPostBytes: number;
+  postsPerHour: number;
+  mailsPerHour: number;
+  mailRetryFirstMs: number;
+  mailRetryMaxMs: number;
+  mailAttempts: number;
 }
+
+/** What a caller must give; every other setting has its default. */
+export type ServerSettings = Pick<ServerConfig, 'port' | 'host' | 'dataDir' | 'appDir'> &
+  Partial<ServerConfig>;
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '0.0.0.0';
 export const DEFAULT_APP_DIR = resolve(import.meta.dirname, '..', 'dist');
+
+const MB = 1024 * 1024;
+
+export const DEFAULTS = {
+  smtpUrl: undefined,
+  mailFrom: 'Window survey reports <reports@localhost>',
+  mailDomains: [] as string[],
+  reportsToken: undefined,
+  maxPhotoBytes: 25 * MB,
+  maxPostBytes: 5 * MB,
+  postsPerHour: 60,
+  mailsPerHour: 20,
+  mailRetryFirstMs: 60_000,
+  mailRetryMaxMs: 3_600_000,
+  mailAttempts: 12,
+} satisfies Omit<ServerConfig, 'port' | 'host' | 'dataDir' | 'appDir'>;
+
+export function withDefaults(settings: ServerSettings): ServerConfig {
+  // An explicit undefined (an unset variable) keeps the default.
+  const given = Object.fromEntries(Object.entries(settings).filter(([, v]) => v !== undefined));
+  return { ...DEFAULTS, ...given } as unknown as ServerConfig;
+}
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -45,6 +92,22 @@ function parsePort(raw: string): number {
   return port;
 }
 
+function positive(env: Env, name: string, fallback: number, scale: number): number {
+  const raw = setting(env, name);
+  if (raw === undefined) return fallback;
+  const value = /^\d+(\.\d+)?$/.test(raw) ? Number(raw) : NaN;
+  if (!(value > 0)) throw new ConfigError(`${name} must be a number above 0, got "${raw}".`);
+  return Math.round(value * scale);
+}
+
+function domains(raw: string | undefined): string[] {
+  if (raw === undefined) return [];
+  return raw
+    .split(',')
+    .map((d) => d.trim().toLowerCase().replace(/^@/, ''))
+    .filter((d) => d !== '');
+}
+
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): ServerConfig {
   const port = setting(env, 'PORT');
   const dataDir = setting(env, 'DATA_DIR');
@@ -54,5 +117,16 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     host: setting(env, 'HOST') ?? DEFAULT_HOST,
     dataDir: resolve(cwd, dataDir ?? 'data'),
     appDir: appDir === undefined ? DEFAULT_APP_DIR : resolve(cwd, appDir),
+    smtpUrl: setting(env, 'SMTP_URL'),
+    mailFrom: setting(env, 'MAIL_FROM') ?? DEFAULTS.mailFrom,
+    mailDomains: domains(setting(env, 'MAIL_DOMAINS')),
+    reportsToken: setting(env, 'REPORTS_TOKEN'),
+    maxPhotoBytes: positive(env, 'MAX_PHOTO_MB', DEFAULTS.maxPhotoBytes, MB),
+    maxPostBytes: positive(env, 'MAX_POST_MB', DEFAULTS.maxPostBytes, MB),
+    postsPerHour: positive(env, 'POSTS_PER_HOUR', DEFAULTS.postsPerHour, 1),
+    mailsPerHour: positive(env, 'MAILS_PER_HOUR', DEFAULTS.mailsPerHour, 1),
+    mailRetryFirstMs: positive(env, 'MAIL_RETRY_SECONDS', DEFAULTS.mailRetryFirstMs, 1000),
+    mailRetryMaxMs: positive(env, 'MAIL_RETRY_MAX_SECONDS', DEFAULTS.mailRetryMaxMs, 1000),
+    mailAttempts: positive(env, 'MAIL_ATTEMPTS', DEFAULTS.mailAttempts, 1),
   };
 }

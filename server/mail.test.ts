@@ -1,0 +1,226 @@
+// Report mails through a real SMTP server and the outbox, and the work a restart finishes.
+import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SMTPServer } from 'smtp-server';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import {
+  eventually,
+  postFields,
+  postSurvey,
+  removeData,
+  startServer,
+  survey,
+  upload,
+  type Running,
+} from './test-support.ts';
+
+interface Received {
+  to: string[];
+  raw: string;
+}
+
+async function smtpServer(
+  port = 0,
+): Promise<{ port: number; mails: Received[]; close(): Promise<void> }> {
+  const mails: Received[] = [];
+  const server = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS'],
+    onData(stream, session, done) {
+      let raw = '';
+      stream.setEncoding('utf8');
+      stream.on('data', (chunk: string) => (raw += chunk));
+      stream.on('end', () => {
+        mails.push({ to: session.envelope.rcptTo.map((r) => r.address), raw });
+        done();
+      });
+    },
+  });
+  await new Promise<void>((done) => server.listen(port, '127.0.0.1', done));
+  const address = server.server.address() as AddressInfo;
+  return {
+    port: address.port,
+    mails,
+    close: () => new Promise((done) => server.close(() => done())),
+  };
+}
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((done) => probe.close(done));
+  return port;
+}
+
+const readState = (dataDir: string, transfer: string) => {
+  try {
+    return JSON.parse(readFileSync(join(dataDir, 'surveys', transfer, 'state.json'), 'utf8'));
+  } catch {
+    return undefined;
+  }
+};
+
+/** The PDF attachment of a raw message, decoded. */
+function attachment(raw: string): Buffer {
+  const part = raw.split(/\r?\n--/).find((p) => /content-type: application\/pdf/i.test(p));
+  expect(part).toBeDefined();
+  const body = part!
+    .split(/\r?\n\r?\n/)
+    .slice(1)
+    .join('\n');
+  return Buffer.from(body.replace(/\s/g, ''), 'base64');
+}
+
+const asked = { email: 'office@example.com', sendpdf: '1' } as const;
+const running: Array<{ close(): Promise<void> }> = [];
+const dirs: string[] = [];
+
+afterEach(async () => {
+  for (const r of running.splice(0).reverse()) await r.close();
+});
+
+afterAll(() => dirs.forEach(removeData));
+
+async function start(...args: Parameters<typeof startServer>): Promise<Running> {
+  const s = await startServer(...args);
+  running.push(s);
+  if (!dirs.includes(s.dataDir)) dirs.push(s.dataDir);
+  return s;
+}
+
+describe('report mail', () => {
+  it('goes through SMTP to the address asked for, with the PDF attached', async () => {
+    const smtp = await smtpServer();
+    running.push(smtp);
+    const server = await start({
+      smtpUrl: `smtp://127.0.0.1:${smtp.port}`,
+      mailFrom: 'Reports <reports@surveys.example>',
+    });
+    await upload(server.base, { projectname: 'Mail_T' });
+    const res = await postSurvey(
+      server.base,
+      postFields(survey({ summaryPhotos: [['1425721500000.jpg', '']] }), 'Mail_T', asked),
+    );
+    expect(await res.json()).toMatchObject({ mail: 'pending' });
+
+    const mail = await eventually(() => smtp.mails[0]);
+    expect(mail.to).toEqual(['office@example.com']);
+    expect(mail.raw).toMatch(/^From: Reports <reports@surveys\.example>/m);
+    expect(mail.raw).toMatch(/^Subject: Window survey report: Tower A/m);
+    expect(mail.raw).toMatch(/filename=Mail_T\.pdf/);
+    const pdf = attachment(mail.raw);
+    expect(pdf.equals(readFileSync(join(server.dataDir, 'surveys', 'Mail_T', 'report.pdf')))).toBe(
+      true,
+    );
+    await eventually(() =>
+      readState(server.dataDir, 'Mail_T')?.mail.state === 'sent' ? true : undefined,
+    );
+    expect(smtp.mails).toHaveLength(1);
+  });
+
+  it('is written to the outbox as an .eml file without SMTP', async () => {
+    const server = await start();
+    await postSurvey(server.base, postFields(survey(), 'Eml_T', asked));
+    await eventually(() =>
+      readState(server.dataDir, 'Eml_T')?.mail.state === 'sent' ? true : undefined,
+    );
+    const outbox = join(server.dataDir, 'outbox');
+    const file = readdirSync(outbox).find((f) => f.endsWith('.eml'));
+    expect(file).toMatch(/Eml_T/);
+    const raw = readFileSync(join(outbox, file!), 'utf8');
+    expect(raw).toMatch(/^To: office@example\.com/m);
+    expect(attachment(raw).subarray(0, 5).toString()).toBe('%PDF-');
+    expect(readState(server.dataDir, 'Eml_T')?.mail).toMatchObject({ attempts: 1 });
+    expect(readdirSync(outbox)).toHaveLength(1);
+  });
+
+  it('is not sent when not asked for, and the report is built all the same', async () => {
+    const server = await start();
+    await postSurvey(server.base, postFields(survey(), 'None_T', { email: '', sendpdf: '0' }));
+    await eventually(() =>
+      readState(server.dataDir, 'None_T')?.report === 'built' ? true : undefined,
+    );
+    expect(readState(server.dataDir, 'None_T').mail.state).toBe('none');
+    expect(existsSync(join(server.dataDir, 'outbox'))).toBe(false);
+  });
+});
+
+describe('after a restart', () => {
+  it('builds the report of a survey received just before the stop', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'survey-restart-'));
+    dirs.push(dataDir);
+    const first = await startServer({ dataDir }, { runJobs: false });
+    await upload(first.base, { projectname: 'Restart_T' });
+    const res = await postSurvey(
+      first.base,
+      postFields(survey({ summaryPhotos: [['1425721500000.jpg', 'kept']] }), 'Restart_T'),
+    );
+    expect(res.status).toBe(200);
+    await first.close();
+    expect(readState(dataDir, 'Restart_T')?.report).toBe('pending');
+    expect(existsSync(join(dataDir, 'surveys', 'Restart_T', 'report.pdf'))).toBe(false);
+
+    const second = await start({ dataDir });
+    await eventually(() =>
+      readState(dataDir, 'Restart_T')?.report === 'built' ? true : undefined,
+    );
+    expect(
+      readFileSync(join(second.dataDir, 'surveys', 'Restart_T', 'report.pdf'))
+        .subarray(0, 5)
+        .toString(),
+    ).toBe('%PDF-');
+  });
+
+  it('delivers a mail that failed while SMTP was down once it is up', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'survey-smtp-down-'));
+    dirs.push(dataDir);
+    const port = await freePort();
+    const settings = {
+      dataDir,
+      smtpUrl: `smtp://127.0.0.1:${port}`,
+      mailRetryFirstMs: 50,
+      mailRetryMaxMs: 200,
+      mailAttempts: 1000,
+    };
+    const first = await startServer(settings);
+    await postSurvey(first.base, postFields(survey(), 'Down_T', asked));
+    const failing = await eventually(() => {
+      const s = readState(dataDir, 'Down_T');
+      return s?.mail.attempts >= 2 ? s : undefined;
+    });
+    expect(failing.mail).toMatchObject({
+      state: 'pending',
+      lastError: expect.stringMatching(/ECONNREFUSED|connect/i),
+    });
+    await first.close();
+
+    const smtp = await smtpServer(port);
+    running.push(smtp);
+    await start(settings);
+    const mail = await eventually(() => smtp.mails[0]);
+    expect(mail.to).toEqual(['office@example.com']);
+    await eventually(() =>
+      readState(dataDir, 'Down_T')?.mail.state === 'sent' ? true : undefined,
+    );
+    expect(smtp.mails).toHaveLength(1);
+  });
+
+  it('gives a mail up after the last attempt and says so', async () => {
+    const port = await freePort();
+    const server = await start({
+      smtpUrl: `smtp://127.0.0.1:${port}`,
+      mailRetryFirstMs: 20,
+      mailAttempts: 3,
+    });
+    await postSurvey(server.base, postFields(survey(), 'Give_T', asked));
+    const s = await eventually(() =>
+      readState(server.dataDir, 'Give_T')?.mail.state === 'failed'
+        ? readState(server.dataDir, 'Give_T')
+        : undefined,
+    );
+    expect(s.mail.attempts).toBe(3);
+  });
+});

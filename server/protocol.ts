@@ -1,0 +1,222 @@
+import { randomUUID } from 'node:crypto';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerConfig } from './config.ts';
+import { initialState, type Jobs, type StoredSurvey } from './jobs.ts';
+import { checkPlainName, ClientError } from './names.ts';
+import { RateLimit } from './ratelimit.ts';
+import { STATE_FILE, SURVEY_FILE, type Area, type IncomingPhoto, type Storage } from './storage.ts';
+import { namedPhotos, parseProject } from './survey.ts';
+
+/** The fields of a survey post, in the order the app sends them. */
+export const POST_FIELDS = [
+  'projectData',
+  'projectName',
+  'sender',
+  'mnumber',
+  'company',
+  'date',
+  'platform',
+  'version',
+  'email',
+  'sendpdf',
+  'file_name',
+] as const;
+
+const ENDPOINTS: Array<{ path: string; area: Area; kind: 'upload' | 'post' }> = ['/', '/test/']
+  .flatMap((base) => [
+    { path: `${base}uploadPhoto.php`, kind: 'upload' as const },
+    { path: `${base}uploadPhotoTest.php`, kind: 'upload' as const },
+    { path: `${base}postProject.php`, kind: 'post' as const },
+    { path: `${base}postProjectTest.php`, kind: 'post' as const },
+  ])
+  .map((e) => ({
+    ...e,
+    area: e.path.startsWith('/test/') || e.path.includes('Test.') ? 'test' : 'surveys',
+  }));
+
+export const PROTOCOL_PATHS = ENDPOINTS.map((e) => e.path);
+
+// One address, no display name, no spaces or control characters: it goes into a mail header.
+const EMAIL =
+  /^[^\s\p{Cc}@<>()[\]\\,;:"]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/u;
+
+export function emailProblem(address: string, allowedDomains: readonly string[]): string | null {
+  if (address.length > 254 || !EMAIL.test(address)) return `"${address}" is not an e-mail address.`;
+  const domain = address.slice(address.lastIndexOf('@') + 1).toLowerCase();
+  if (allowedDomains.length > 0 && !allowedDomains.includes(domain)) {
+    return `Reports may not be mailed to ${domain}.`;
+  }
+  return null;
+}
+
+interface Deps {
+  config: ServerConfig;
+  storage: Storage;
+  jobs: Jobs;
+}
+
+function cors(reply: FastifyReply): void {
+  reply.header('access-control-allow-origin', '*');
+}
+
+export function protocolRoutes(app: FastifyInstance, { config, storage, jobs }: Deps): void {
+  const posts = new RateLimit(config.postsPerHour);
+  const mails = new RateLimit(config.mailsPerHour);
+
+  async function upload(request: FastifyRequest, area: Area) {
+    if (!request.isMultipart()) {
+      throw new ClientError(415, 'A photo upload must be multipart/form-data.');
+    }
+    let transfer: string | undefined;
+    let file: string | undefined;
+    let photo: IncomingPhoto | undefined;
+    try {
+      const parts = request.parts({
+        limits: { fileSize: config.maxPhotoBytes, files: 1, fields: 8, fieldSize: 4096 },
+      });
+      // The field may come before or after the file, so the file waits in a temporary place.
+      for await (const part of parts) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file') {
+            part.file.resume();
+            throw new ClientError(
+              400,
+              `Unexpected file part "${part.fieldname}"; expected "file".`,
+            );
+          }
+          file = checkPlainName('The file name', part.filename);
+          photo = await storage.receivePhoto(part.file, config.maxPhotoBytes);
+        } else if (part.fieldname === 'projectname') {
+          transfer = checkPlainName('The transfer name (projectname)', String(part.value));
+        }
+      }
+      if (!photo || file === undefined)
+        throw new ClientError(400, 'The upload has no file part "file".');
+      if (transfer === undefined)
+        throw new ClientError(400, 'The upload has no field "projectname".');
+      await storage.placePhoto(photo, { area, name: transfer }, file);
+      photo = undefined;
+      return { file, projectname: transfer };
+    } finally {
+      if (photo) await storage.discard(photo);
+    }
+  }
+
+  async function post(request: FastifyRequest, reply: FastifyReply, area: Area) {
+    const body = request.body;
+    const type = request.headers['content-type'] ?? '';
+    if (
+      !type.startsWith('application/x-www-form-urlencoded') ||
+      typeof body !== 'object' ||
+      !body
+    ) {
+      throw new ClientError(415, 'A survey post must be application/x-www-form-urlencoded.');
+    }
+    const fields: Record<string, string> = {};
+    for (const name of POST_FIELDS) {
+      const value = (body as Record<string, unknown>)[name];
+      if (value === undefined) throw new ClientError(400, `The post has no field "${name}".`);
+      if (typeof value !== 'string')
+        throw new ClientError(400, `The field "${name}" is given more than once.`);
+      fields[name] = value;
+    }
+    const transferName = checkPlainName('The transfer name (file_name)', fields.file_name!);
+    const project = parseProject(fields.projectData!);
+    if (fields.sendpdf !== '0' && fields.sendpdf !== '1') {
+      throw new ClientError(400, 'The field "sendpdf" must be "0" or "1".');
+    }
+    const email = fields.email!;
+    if (fields.sendpdf === '1' && email === '') {
+      throw new ClientError(400, 'A report mail was asked for without an e-mail address.');
+    }
+    if (email !== '') {
+      const problem = emailProblem(email, fields.sendpdf === '1' ? config.mailDomains : []);
+      if (problem) throw new ClientError(400, problem);
+    }
+    if (!posts.take(request.ip)) {
+      throw new ClientError(
+        429,
+        `More than ${config.postsPerHour} surveys from this address in an hour; try again later.`,
+      );
+    }
+    if (fields.sendpdf === '1' && !mails.take(request.ip)) {
+      throw new ClientError(
+        429,
+        `More than ${config.mailsPerHour} report mails from this address in an hour; try again later.`,
+      );
+    }
+
+    const ref = { area, name: transferName };
+    // The survey is kept parsed; its text would only store it twice.
+    const rest = { ...fields };
+    delete rest.projectData;
+    const survey: StoredSurvey = {
+      revision: randomUUID(),
+      receivedAt: new Date().toISOString(),
+      transferName,
+      test: area === 'test',
+      fields: rest,
+      project,
+    };
+    // Both files are on disk before the reply: a survey the app was told about is never lost.
+    await jobs.locked(ref, async () => {
+      await storage.writeJson(ref, SURVEY_FILE, survey);
+      await storage.writeJson(ref, STATE_FILE, initialState(survey));
+    });
+    jobs.submitted(ref);
+    reply.code(200);
+    return {
+      status: 'received',
+      file_name: transferName,
+      photos: namedPhotos(project).length,
+      report: 'pending',
+      mail: fields.sendpdf === '1' ? 'pending' : 'none',
+    };
+  }
+
+  app.register(async (scope) => {
+    await scope.register(formbody, { bodyLimit: config.maxPostBytes });
+    // preservePath: a name with a path is refused, not quietly cut to its last part.
+    await scope.register(multipart, {
+      preservePath: true,
+      limits: { fileSize: config.maxPhotoBytes },
+    });
+    scope.addHook('onRequest', async (_request, reply) => cors(reply));
+
+    scope.setErrorHandler((error: FastifyError | ClientError, request, reply) => {
+      let status = error.statusCode ?? 500;
+      let message = error.message;
+      if (status >= 500) {
+        request.log.error({ err: error }, 'protocol request failed');
+        return reply.code(500).send({ error: 'The server could not store this request.' });
+      }
+      if ('code' in error && error.code === 'FST_REQ_FILE_TOO_LARGE') {
+        message = `The photo is larger than ${config.maxPhotoBytes} bytes.`;
+      } else if ('code' in error && error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+        message = `The post is larger than ${config.maxPostBytes} bytes.`;
+        status = 413;
+      }
+      return reply.code(status).send({ error: message });
+    });
+
+    for (const endpoint of ENDPOINTS) {
+      scope.options(endpoint.path, async (request, reply) => {
+        reply
+          .code(204)
+          .header('access-control-allow-methods', 'POST, OPTIONS')
+          .header(
+            'access-control-allow-headers',
+            request.headers['access-control-request-headers'] ?? 'content-type',
+          )
+          .header('access-control-max-age', '600');
+      });
+      if (endpoint.kind === 'upload') {
+        scope.post(endpoint.path, (request) => upload(request, endpoint.area));
+      } else {
+        scope.post(endpoint.path, (request, reply) => post(request, reply, endpoint.area));
+      }
+    }
+  });
+}

@@ -1,0 +1,200 @@
+// Helpers shared by the server's tests and benchmark: a real server on a free port, real
+// photos, and the app's two requests.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type BuildOptions } from './app.ts';
+import type { ServerSettings } from './config.ts';
+import type { Field, Project } from './survey.ts';
+
+const REPO = resolve(import.meta.dirname, '..');
+
+export const SAMPLE_JPEG = readFileSync(join(REPO, 'app', 'img', 'photo1.jpg'));
+export const SAMPLE_PNG = readFileSync(join(REPO, 'app', 'img', 'logo.png'));
+
+/** A real JPEG of about `size` bytes: the sample photo with comment segments after its start. */
+export function jpegOfSize(size: number, seed = 0): Buffer {
+  const segments: Buffer[] = [];
+  let missing = Math.max(0, size - SAMPLE_JPEG.length);
+  while (missing > 4) {
+    const payload = Math.min(65_533, missing - 4);
+    const segment = Buffer.alloc(payload + 4, (seed + segments.length) % 251);
+    segment.writeUInt16BE(0xfffe, 0);
+    segment.writeUInt16BE(payload + 2, 2);
+    segments.push(segment);
+    missing -= segment.length;
+  }
+  return Buffer.concat([SAMPLE_JPEG.subarray(0, 2), ...segments, SAMPLE_JPEG.subarray(2)]);
+}
+
+export interface Running {
+  app: FastifyInstance;
+  base: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function startServer(
+  settings: Partial<ServerSettings> = {},
+  options: BuildOptions = {},
+): Promise<Running> {
+  const dataDir = settings.dataDir ?? mkdtempSync(join(tmpdir(), 'survey-data-'));
+  const app = buildServer(
+    {
+      port: 0,
+      host: '127.0.0.1',
+      appDir: join(REPO, 'dist'),
+      ...settings,
+      dataDir,
+    },
+    options,
+  );
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  return { app, base: `http://127.0.0.1:${port}`, dataDir, close: () => app.close() };
+}
+
+export function removeData(dataDir: string): void {
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+export interface UploadOptions {
+  projectname?: string;
+  filename?: string;
+  bytes?: Buffer;
+  /** The file part before the field. */
+  fileFirst?: boolean;
+  path?: string;
+}
+
+export async function upload(base: string, options: UploadOptions = {}): Promise<Response> {
+  const form = new FormData();
+  const field = () => {
+    if (options.projectname !== undefined) form.append('projectname', options.projectname);
+  };
+  const file = () =>
+    form.append(
+      'file',
+      new Blob([new Uint8Array(options.bytes ?? SAMPLE_JPEG)], { type: 'image/jpeg' }),
+      options.filename ?? '1425721500000.jpg',
+    );
+  if (options.fileFirst) {
+    file();
+    field();
+  } else {
+    field();
+    file();
+  }
+  return fetch(`${base}${options.path ?? '/uploadPhoto.php'}`, { method: 'POST', body: form });
+}
+
+const f = (name: string, value: string | number): Field => ({ name, value });
+
+export function photoFields(...files: Array<[string, string]>): Field[] {
+  return files.flatMap(([file, note], i) => [
+    f(`image_src${i + 1}`, file),
+    f(`photo_note${i + 1}`, note),
+  ]);
+}
+
+export interface SurveyOptions {
+  name?: string;
+  summaryPhotos?: Array<[string, string]>;
+  windows?: Array<{ fields: Record<string, string>; photos?: Array<[string, string]> }>;
+  email?: string;
+  pdf?: 0 | 1;
+}
+
+/** A survey as the app sends it. */
+export function survey(options: SurveyOptions = {}): Project {
+  const name = options.name ?? 'Tower A';
+  return {
+    project_id: name,
+    project_summary: [
+      f('_version', '1.1.1'),
+      f('_deviceModel', 'Pixel 7'),
+      f('_hybridVersion', '8.0'),
+      f('_mobilePlatform', 'Android'),
+      f('_platformVersion', '14'),
+      f('_uuid', 'ab12-cd'),
+      f('_scale_unit', 'mm'),
+      f('m_number', 'M-12'),
+      f('p_m_number', 'P-7'),
+      f('project_name', name),
+      f('project_company', 'Harbour Homes Ltd'),
+      f('project_contact', 'Jo Surveyor 555-0100'),
+      f('project_date', '2015-03-07'),
+      ...photoFields(...(options.summaryPhotos ?? [])),
+      f('email', options.email ?? ''),
+      f('pdf', options.pdf ?? 0),
+    ],
+    panel_list: (options.windows ?? []).map((w) => [
+      ...Object.entries(w.fields).map(([k, v]) => f(k, v)),
+      ...photoFields(...(w.photos ?? [])),
+    ]),
+    bank_list: [],
+    project_validated: 0,
+    project_status: '',
+    validate_msg: '',
+    submit_time: '2015-03-07 09:05:00',
+  } as Project;
+}
+
+/** The survey post's fields, in the app's order. */
+export function postFields(
+  project: Project,
+  transfer: string,
+  mail: { email?: string; sendpdf?: '0' | '1' } = {},
+): Array<[string, string]> {
+  const get = (n: string) => String(project.project_summary.find((x) => x.name === n)?.value ?? '');
+  return [
+    ['projectData', JSON.stringify(project)],
+    ['projectName', project.project_id],
+    ['sender', get('project_contact')],
+    ['mnumber', get('m_number')],
+    ['company', get('project_company')],
+    ['date', get('project_date')],
+    ['platform', get('_mobilePlatform')],
+    ['version', get('_version')],
+    ['email', mail.email ?? ''],
+    ['sendpdf', mail.sendpdf ?? '0'],
+    ['file_name', transfer],
+  ];
+}
+
+export function postSurvey(
+  base: string,
+  fields: Array<[string, string]>,
+  path = '/postProject.php',
+): Promise<Response> {
+  return fetch(`${base}${path}`, { method: 'POST', body: new URLSearchParams(fields) });
+}
+
+/** Polls until `check` gives a value, for work the server finishes after its reply. */
+export async function eventually<T>(
+  check: () => T | undefined | Promise<T | undefined>,
+  timeoutMs = 20_000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((done) => setTimeout(done, 25));
+  }
+}
+
+/** The text of every page of a PDF, one string per page. */
+export async function pdfText(data: Uint8Array): Promise<string[]> {
+  const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const pdf = await getDocument({ data: new Uint8Array(data), verbosity: 0 }).promise;
+  const pages: string[] = [];
+  for (let i = 1; i <= pdf.numPages; i++) {
+    const content = await (await pdf.getPage(i)).getTextContent();
+    pages.push(content.items.map((item) => ('str' in item ? item.str : '')).join(' '));
+  }
+  await pdf.destroy();
+  return pages;
+}
