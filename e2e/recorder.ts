@@ -21,6 +21,8 @@ export interface Recorder {
   requests: Recorded[];
   uploads(): Recorded[];
   posts(): Recorded[];
+  /** Hands protocol requests on to the real server after recording them. */
+  passThrough: boolean;
   /** Decides each upload's answer; true fails it with a 500. */
   failUpload: (fileName: string) => boolean;
   close(): Promise<void>;
@@ -64,6 +66,7 @@ export async function startRecorder(appBaseUrl: string): Promise<Recorder> {
     requests: [],
     uploads: () => recorder.requests.filter((r) => /uploadPhoto(Test)?\.php$/.test(r.path)),
     posts: () => recorder.requests.filter((r) => /postProject(Test)?\.php$/.test(r.path)),
+    passThrough: false,
     failUpload: () => false,
     close: async () => {
       server.closeAllConnections();
@@ -72,7 +75,7 @@ export async function startRecorder(appBaseUrl: string): Promise<Recorder> {
   };
   const server: Server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0] ?? '/';
-    if (!path.endsWith('.php')) {
+    const forward = (body?: Buffer) => {
       const upstream = httpRequest(
         {
           host: app.hostname,
@@ -87,7 +90,11 @@ export async function startRecorder(appBaseUrl: string): Promise<Recorder> {
         },
       );
       upstream.on('error', () => res.writeHead(502).end());
-      req.pipe(upstream);
+      if (body) upstream.end(body);
+      else req.pipe(upstream);
+    };
+    if (!path.endsWith('.php')) {
+      forward();
       return;
     }
     const chunks: Buffer[] = [];
@@ -95,6 +102,10 @@ export async function startRecorder(appBaseUrl: string): Promise<Recorder> {
     req.on('end', () => {
       const recorded: Recorded = { path, rawHeaders: req.rawHeaders, body: Buffer.concat(chunks) };
       recorder.requests.push(recorded);
+      if (recorder.passThrough) {
+        forward(recorded.body);
+        return;
+      }
       res.setHeader('content-type', 'application/json');
       if (recorder.uploads().includes(recorded)) {
         const filePart = multipartParts(recorded).find((p) => p.headers.includes('name="file"'));

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newPhone, storeValue, useHarness, waitForScreen, waitReady } from './harness.ts';
+import { pdfText } from '../server/test-support.ts';
 import { header, multipartParts, startRecorder, type Recorder, type Recorded } from './recorder.ts';
 
 const h = useHarness();
@@ -26,8 +27,17 @@ const STORE = {
         field('_uuid', 'ab12-cd'),
       ],
       panel_list: [
-        [field('material', 'Wood'), field('panel_location', 'Kitchen')],
-        [field('material', 'PVC'), field('panel_location', 'Hall')],
+        [
+          field('description', 'aluminum'),
+          field('Window_width', '36'),
+          field('Window_height', '48'),
+          field('job_type', 'Mod'),
+        ],
+        [
+          field('description', 'vinyl'),
+          field('Window_width', '30 1/2'),
+          field('job_type', 'Service'),
+        ],
       ],
       bank_list: [],
       project_validated: 0,
@@ -274,6 +284,36 @@ describe('sending a survey from a phone browser', () => {
     );
   }, 60_000);
 });
+
+test('the report server stores what arrives and builds the report with every photo', async () => {
+  recorder.requests.length = 0;
+  recorder.failUpload = () => false;
+  recorder.passThrough = true;
+  await sendSurvey('ann@example.com');
+  const transfer = multipartParts(recorder.uploads()[0] as Recorded)[0]?.content.toString() ?? '';
+  const report = `${h.baseUrl}reports/surveys/${transfer}/report.pdf`;
+  await expect.poll(async () => (await fetch(report)).status, { timeout: 20_000 }).toBe(200);
+  const text = (await pdfText(new Uint8Array(await (await fetch(report)).arrayBuffer()))).join(
+    '\n',
+  );
+  for (const expected of [
+    'Tower A',
+    'M-12',
+    'Acme Windows',
+    'Ann Lee',
+    'aluminum',
+    'vinyl',
+    '36',
+    '30 1/2',
+    'Mod',
+    'note 2',
+    transfer,
+  ]) {
+    expect(text).toContain(expected);
+  }
+  expect(text).not.toMatch(/missing/i);
+  recorder.passThrough = false;
+}, 60_000);
 
 test('a desktop preview posts the survey without photos and says so', async () => {
   recorder.requests.length = 0;
