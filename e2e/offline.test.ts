@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { PAGE_NAMES } from '../app/core/pages.ts';
 import {
   ensureBuilt,
   newPhone,
@@ -105,17 +106,9 @@ describe('the app without a network', () => {
     await context.setOffline(true);
     const screens = [
       '',
-      'index.html',
-      'survey_editor.html',
+      ...PAGE_NAMES.map((name) => `${name}.html`),
       'edit_project.html?mode=add',
-      'edit_project.html',
-      'panel.html',
       'edit_panel.html?mode=add',
-      'edit_panel.html',
-      'project_manager.html',
-      'setup.html',
-      'deviceinfo.html',
-      'aboutus.html',
       'help.html?from=menu',
     ];
     for (const screen of screens) {

@@ -1,6 +1,7 @@
 // Part of `npm run bench`: every screen opened with no network after one online visit, served
 // by the offline worker, against the same screen loaded from the server.
 import type { Browser, BrowserContext } from 'playwright-core';
+import { PAGE_NAMES } from '../app/core/pages.ts';
 import { makeDocument, median } from './bench-entry.ts';
 
 const ANDROID_UA =
@@ -8,18 +9,9 @@ const ANDROID_UA =
 const LOADS = 7;
 
 const SCREENS = [
-  'index.html',
-  'survey_editor.html',
+  ...PAGE_NAMES.map((name) => `${name}.html`),
   'edit_project.html?mode=add',
-  'edit_project.html',
-  'panel.html',
   'edit_panel.html?mode=add',
-  'edit_panel.html',
-  'project_manager.html',
-  'setup.html',
-  'deviceinfo.html',
-  'aboutus.html',
-  'help.html',
 ];
 
 function benchStore(): Record<string, string> {
