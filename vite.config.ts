@@ -1,4 +1,5 @@
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { PAGE_NAMES } from './app/core/pages.ts';
@@ -25,6 +26,68 @@ function copyImg(): Plugin {
   };
 }
 
+export const THEME_COLOUR = '#0172ad';
+
+// The manifest link is added by the PWA plugin; iOS wants its own icon link and
+// every browser the colour of the address bar.
+function pageHead(): Plugin {
+  return {
+    name: 'page-head',
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { name: 'theme-color', content: THEME_COLOUR }, injectTo: 'head' },
+      {
+        tag: 'link',
+        attrs: { rel: 'apple-touch-icon', href: './img/apple-touch-icon.png' },
+        injectTo: 'head',
+      },
+    ],
+  };
+}
+
+const offlineApp = VitePWA({
+  // Registered by app/core/offline.ts, only in a browser.
+  injectRegister: false,
+  // No skipWaiting: a new release waits until every page of the old one is closed, and the
+  // next start then loads only new pages. A forced swap could reload an editor mid-entry.
+  registerType: 'prompt',
+  manifest: {
+    name: 'Tallora - Window',
+    short_name: 'Tallora',
+    description: 'Window surveys with photos and notes, sent to the report server.',
+    start_url: 'index.html',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: THEME_COLOUR,
+    background_color: '#ffffff',
+    icons: [
+      { src: 'img/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'img/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      {
+        src: 'img/icon-maskable-512.png',
+        sizes: '512x512',
+        type: 'image/png',
+        purpose: 'maskable',
+      },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{html,js,css,png,jpg,svg}'],
+    // Screens read only `mode` from their address; any query string opens the cached page.
+    ignoreURLParametersMatching: [/.*/],
+    directoryIndex: 'index.html',
+    // The plugin's default answers every unknown navigation with index.html, which would hide
+    // the office pages and the protocol endpoints behind the app. Unknown addresses go to the
+    // network, and nothing is cached at run time.
+    navigateFallback: null,
+    runtimeCaching: [],
+    // The first visit is controlled at once, so it already works offline.
+    clientsClaim: true,
+    skipWaiting: false,
+    cleanupOutdatedCaches: true,
+  },
+});
+
 const capacitorVersion = (
   JSON.parse(
     readFileSync(resolve(import.meta.dirname, 'node_modules/@capacitor/core/package.json'), 'utf8'),
@@ -41,7 +104,7 @@ export default defineConfig({
     ...deploymentDefines(process.env),
     __CAPACITOR_VERSION__: JSON.stringify(capacitorVersion),
   },
-  plugins: [copyImg()],
+  plugins: [copyImg(), pageHead(), offlineApp],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

@@ -40,13 +40,17 @@ export interface Harness {
 
 const distDir = resolve(import.meta.dirname, '..', 'dist');
 
-/** The real server serving the built app, and a browser to drive it. */
-export async function startHarness(): Promise<Harness> {
+export function ensureBuilt(): string {
   if (!existsSync(join(distDir, 'index.html'))) {
     execFileSync('npx', ['vite', 'build'], { stdio: 'inherit', cwd: resolve(distDir, '..') });
   }
+  return distDir;
+}
+
+/** The real server serving the built app (or another copy of it), and a browser to drive it. */
+export async function startHarness(appDir = ensureBuilt()): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'survey-e2e-'));
-  const server = buildServer({ port: 0, host: '127.0.0.1', dataDir, appDir: distDir });
+  const server = buildServer({ port: 0, host: '127.0.0.1', dataDir, appDir });
   await server.listen({ port: 0, host: '127.0.0.1' });
   const address = server.server.address();
   if (!address || typeof address === 'string') throw new Error('server has no TCP address');
@@ -64,10 +68,10 @@ export async function startHarness(): Promise<Harness> {
 }
 
 /** One harness for the test file: started before its tests, closed after them. */
-export function useHarness(): Harness {
+export function useHarness(appDir?: () => string): Harness {
   const harness = {} as Harness;
   beforeAll(async () => {
-    Object.assign(harness, await startHarness());
+    Object.assign(harness, await startHarness(appDir?.()));
   });
   afterAll(async () => {
     await harness.close?.();
@@ -123,4 +127,12 @@ export async function waitForScreen(page: Page, name: string): Promise<void> {
 
 export function storeValue(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(k), key);
+}
+
+/** Waits until the offline worker has stored the whole app and answers this page's requests. */
+export async function untilOfflineReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }

@@ -10,6 +10,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { buildServer } from '../server/app.ts';
 import { makeDocument, median } from './bench-entry.ts';
+import { benchOffline } from './bench-offline.ts';
 import { benchQueue } from './bench-queue.ts';
 import { CHROMIUM_ARGS, chromiumOnPath } from './chromium.ts';
 import { staleBuildReason } from './start.ts';
@@ -209,6 +210,7 @@ async function main(): Promise<void> {
       `  next write refused with the previous document kept: ${quota.refused}; "NOT saved" alert shown: ${quota.alertShown}`,
     );
     await context.close();
+    await benchOffline(browser, base);
   } finally {
     await browser.close();
     await server.close();

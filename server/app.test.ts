@@ -33,6 +33,8 @@ beforeAll(() => {
   writeFile(join(appDir, 'setup.html'), '<h1>setup page</h1>');
   writeFile(join(appDir, 'assets', 'index-B4x9Qz.js'), 'console.log(1);');
   writeFile(join(appDir, 'img', 'photo1.jpg'), 'jpeg');
+  writeFile(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  writeFile(join(appDir, 'img', 'sw.js'), 'not the worker');
   writeFile(join(appDir, '.env'), SECRET);
   // Targets for escapes: beside the app folder, and in a folder whose name starts like it.
   writeFile(join(tmp, 'package.json'), SECRET);
@@ -121,6 +123,9 @@ describe('buildServer with a built app', () => {
     ['/index.html', 'no-cache'],
     ['/setup.html', 'no-cache'],
     ['/img/photo1.jpg', 'no-cache'],
+    ['/sw.js', 'no-store'],
+    ['/sw.js?v=2', 'no-store'],
+    ['/img/sw.js', 'no-cache'],
     ['/assets/index-B4x9Qz.js', 'public, max-age=31536000, immutable'],
   ])('sends Cache-Control for %s', async (url, cacheControl) => {
     const res = await app.inject({ url });

@@ -29,10 +29,14 @@ export const NOT_BUILT_MESSAGE =
 // one may be cached for good. Pages and the unhashed img/ files must be revalidated each time.
 const HASHED_CACHE = 'public, max-age=31536000, immutable';
 const REVALIDATE_CACHE = 'no-cache';
+// The offline worker decides which release a phone runs; a stale copy would pin the old one.
+const WORKER_FILE = 'sw.js';
+const NEVER_CACHE = 'no-store';
 
 export function cacheControlFor(appDir: string, filePath: string): string {
-  const [top] = relative(appDir, filePath).split(sep);
-  return top === 'assets' ? HASHED_CACHE : REVALIDATE_CACHE;
+  const path = relative(appDir, filePath);
+  if (path === WORKER_FILE) return NEVER_CACHE;
+  return path.split(sep)[0] === 'assets' ? HASHED_CACHE : REVALIDATE_CACHE;
 }
 
 // Fastify's defaults write two or three lines per request and include headers; this keeps one

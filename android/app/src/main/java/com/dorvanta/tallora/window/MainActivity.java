@@ -1,0 +1,5 @@
+package com.dorvanta.tallora.window;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
