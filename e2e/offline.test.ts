@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { PAGE_NAMES } from '../app/core/pages.ts';
+import { pdfText } from '../server/test-support.ts';
 import {
   ensureBuilt,
   newPhone,
@@ -54,7 +55,7 @@ const value = (fields: Fields | undefined, name: string) =>
 describe('the app without a network', () => {
   const h = useHarness();
 
-  test('after one visit a survey is made offline with a window, a photo and a note, and kept over a reload', async () => {
+  test('after one visit a survey is made offline with a window, a photo and a note, kept over a reload, and sent once back online', async () => {
     const context = await newPhone(h);
     const page = await firstVisit(context, h.baseUrl);
     await context.setOffline(true);
@@ -97,6 +98,26 @@ describe('the app without a network', () => {
     expect(value(window, 'Window_width')).toBe('36');
     expect(value(window, 'image_src1')).toMatch(/^\d{13}\.jpg$/);
     expect(value(window, 'photo_note1')).toBe('Sill rotten, no signal down here');
+
+    // Back in signal: the survey is sent, its photo with it.
+    await context.setOffline(false);
+    await page.goto(h.baseUrl + 'project_manager.html');
+    await waitReady(page);
+    await page.getByRole('button', { name: 'Send Basement B2' }).click();
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect.poll(() => page.locator('#button_msg').textContent()).toBe('Done');
+    const report = async () => {
+      const office = await (await fetch(h.baseUrl + 'reports')).text();
+      return /href="(\/reports\/surveys\/Basement_B2[^"]*\/report\.pdf)"/.exec(office)?.[1];
+    };
+    await expect.poll(report, { timeout: 20_000 }).toBeDefined();
+    const pdf = new Uint8Array(
+      await (await fetch(h.baseUrl + (await report())?.slice(1))).arrayBuffer(),
+    );
+    const text = (await pdfText(pdf)).join('\n');
+    expect(text).toContain('Stairwell Ltd');
+    expect(text).toContain('Sill rotten, no signal down here');
+    expect(text).not.toMatch(/missing/i);
     await context.close();
   });
 
