@@ -9,7 +9,10 @@ export class ClientError extends Error {
   }
 }
 
-export const MAX_NAME_LENGTH = 128;
+// A transfer name repeats the survey's name, the number and a 36-character device id, so a
+// long survey name needs room; 200 leaves space for the temporary-file prefix and suffix
+// within the 255 bytes a file system allows.
+export const MAX_NAME_LENGTH = 200;
 
 /**
  * Why `value` may not be used as one path segment, or null when it may. Only letters, digits,

@@ -73,6 +73,14 @@ describe('photo upload', () => {
     expect(incoming()).toEqual([]);
   });
 
+  it('takes the transfer name of a survey with a long name, as the app builds it', async () => {
+    // 100-character survey name, number, device id, time.
+    const name = `${'Riverside_Tower_'.repeat(7).slice(0, 100)}_M_12_a7852ed8_8b20_46b9_b040_4c977942bdee_20261223050015`;
+    const res = await upload(server.base, { projectname: name, filename: 'p.jpg' });
+    expect(res.status).toBe(200);
+    expect(existsSync(stored('surveys', name, 'photos', 'p.jpg'))).toBe(true);
+  });
+
   it.each(['/uploadPhotoTest.php', '/test/uploadPhoto.php', '/test/uploadPhotoTest.php'])(
     'keeps test uploads apart (%s)',
     async (path) => {
@@ -115,7 +123,7 @@ describe('photo upload', () => {
       ['transfer with "\\"', { projectname: 'Keep_T\\x', filename: 'keep.jpg' }, 400, /separator/],
       ['transfer with NUL', { projectname: 'Keep\0T', filename: 'keep.jpg' }, 400, /NUL/],
       ['transfer with a leading dot', { projectname: '.Keep_T', filename: 'keep.jpg' }, 400, /dot/],
-      ['over-long transfer', { projectname: 'K'.repeat(129), filename: 'keep.jpg' }, 400, /longer/],
+      ['over-long transfer', { projectname: 'K'.repeat(201), filename: 'keep.jpg' }, 400, /longer/],
       ['file name ".."', { projectname: 'Keep_T', filename: '..' }, 400, /file name.*dot/],
       [
         'file name with a path',
@@ -132,7 +140,7 @@ describe('photo upload', () => {
       ['hidden file name', { projectname: 'Keep_T', filename: '.keep.jpg' }, 400, /dot/],
       [
         'over-long file name',
-        { projectname: 'Keep_T', filename: `${'k'.repeat(130)}.jpg` },
+        { projectname: 'Keep_T', filename: `${'k'.repeat(200)}.jpg` },
         400,
         /longer/,
       ],
