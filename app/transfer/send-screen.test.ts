@@ -103,6 +103,8 @@ describe('the send dialog', () => {
   test.each([
     ['', EMAIL_MISSING_MESSAGE],
     ['not an address', EMAIL_INVALID_MESSAGE],
+    // The browser's own rule takes this; the report server needs a domain it can mail to.
+    ['ann@localhost', EMAIL_INVALID_MESSAGE],
   ])(
     '"yes" with "%s" keeps the dialog open; "no" with the same field sends',
     async (typed, message) => {
