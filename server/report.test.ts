@@ -166,6 +166,28 @@ describe('the report', () => {
     expect(text.every((p) => p.includes('TEST'))).toBe(true);
     expect(pages.some((p) => p.includes('TEST'))).toBe(false);
   });
+
+  // The fonts are parsed once per process and shared; each report must still carry its own.
+  it('gives a later report of the same survey the same text', async () => {
+    for (const [filename, bytes] of [
+      ['1425721500001.jpg', FRONT],
+      ['1425721500002.jpg', SILL],
+    ] as const) {
+      expect(
+        (await upload(server.base, { projectname: 'Zoe_Again', filename, bytes })).status,
+      ).toBe(200);
+    }
+    const res = await postSurvey(
+      server.base,
+      postFields(project, 'Zoe_Again', { email: 'jo@example.com' }),
+    );
+    expect(res.status).toBe(200);
+    await built(server, 'surveys', 'Zoe_Again');
+    const again = await pdfText(
+      readFileSync(join(server.dataDir, 'surveys', 'Zoe_Again', 'report.pdf')),
+    );
+    expect(again.map((p) => p.replaceAll('Zoe_Again', 'Zoe_T'))).toEqual(pages);
+  });
 });
 
 describe('office pages with REPORTS_TOKEN', () => {

@@ -44,7 +44,7 @@ type Weight = keyof typeof FONT_FILES;
 
 interface LoadedFont {
   name: string;
-  data: Buffer;
+  font: fontkit.Font;
   covers(codePoint: number): boolean;
 }
 
@@ -61,7 +61,7 @@ function fonts(): Record<Weight, LoadedFont[]> {
 function loadFont(name: string, path: string): LoadedFont {
   const data = readFileSync(path);
   const font = fontkit.create(data) as fontkit.Font;
-  return { name, data, covers: (cp) => font.hasGlyphForCodePoint(cp) };
+  return { name, font, covers: (cp) => font.hasGlyphForCodePoint(cp) };
 }
 
 function fontFor(text: string, weight: Weight): string {
@@ -308,7 +308,11 @@ export async function buildReport(input: ReportInput, out: Writable): Promise<Re
     },
   });
   for (const weight of ['regular', 'bold'] as const) {
-    for (const font of fonts()[weight]) doc.registerFont(font.name, font.data);
+    // A parsed font, not its bytes: pdfkit would parse the 17 MB of Chinese font data again for
+    // every report. Each document still makes its own subset of it.
+    for (const font of fonts()[weight]) {
+      doc.registerFont(font.name, font.font as unknown as PDFKit.Mixins.PDFFontSource);
+    }
   }
   const done = new Promise<void>((resolve, reject) => {
     out.once('finish', resolve);
