@@ -293,11 +293,17 @@ async function benchTransfers(worker: ChildProcess, dir: string): Promise<void> 
   );
 }
 
+// V8 lets the young generation grow to 64 MB during a report build and never gives it back;
+// capped, the build's peak stays well under 200 MB at no cost in speed. Kept in step with
+// the "start" script in package.json.
+const SERVER_NODE_FLAGS = ['--max-semi-space-size=4'];
+
 export async function benchServer(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'survey-bench-server-'));
   const worker = fork(import.meta.filename, ['child'], {
     execPath: process.execPath,
-    execArgv: ['--expose-gc'],
+    // The flags `npm start` gives the server, so the figures are the ones it runs with.
+    execArgv: ['--expose-gc', ...SERVER_NODE_FLAGS],
     stdio: 'inherit',
   });
   try {
