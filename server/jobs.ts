@@ -111,7 +111,11 @@ export class Jobs {
       const state = await this.locked(ref, () => this.currentState(ref));
       if (!state) continue;
       if (state.report === 'pending') this.enqueueReport(ref);
-      else if (state.mail.state === 'pending') this.scheduleMail(ref, state.mail.nextAttemptAt);
+      else if (state.report === 'failed') {
+        // What failed may have been passing (a full disk): each start tries once more.
+        await this.locked(ref, () => this.reopenReport(ref));
+        this.enqueueReport(ref);
+      } else if (state.mail.state === 'pending') this.scheduleMail(ref, state.mail.nextAttemptAt);
     }
   }
 
@@ -139,6 +143,19 @@ export class Jobs {
     const fresh = initialState(survey);
     await this.storage.writeJson(ref, STATE_FILE, fresh);
     return fresh;
+  }
+
+  private async reopenReport(ref: TransferRef): Promise<void> {
+    const state = await this.currentState(ref);
+    if (state?.report !== 'failed') return;
+    const next: TransferState = { ...state, report: 'pending' };
+    delete next.reportError;
+    // A mail never tried was given up only for want of a report.
+    if (next.mail.state === 'failed' && next.mail.attempts === 0) {
+      next.mail = { ...next.mail, state: 'pending' };
+      delete next.mail.lastError;
+    }
+    await this.storage.writeJson(ref, STATE_FILE, next);
   }
 
   private enqueueReport(ref: TransferRef): void {

@@ -1,5 +1,5 @@
 // Report mails through a real SMTP server and the outbox, and the work a restart finishes.
-import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -172,6 +172,43 @@ describe('after a restart', () => {
         .subarray(0, 5)
         .toString(),
     ).toBe('%PDF-');
+  });
+
+  it('tries a failed report once more at the next start, and then sends its mail', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'survey-refail-'));
+    dirs.push(dataDir);
+    const first = await startServer({ dataDir }, { runJobs: false });
+    await upload(first.base, { projectname: 'Refail_T' });
+    const fields = postFields(
+      survey({ summaryPhotos: [['1425721500000.jpg', 'kept']] }),
+      'Refail_T',
+      {
+        email: 'ann@example.com',
+        sendpdf: '1',
+      },
+    );
+    expect((await postSurvey(first.base, fields)).status).toBe(200);
+    await first.close();
+    // As a build that met a full disk leaves it.
+    const statePath = join(dataDir, 'surveys', 'Refail_T', 'state.json');
+    const state = JSON.parse(readFileSync(statePath, 'utf8'));
+    state.report = 'failed';
+    state.reportError = 'ENOSPC: no space left on device';
+    state.mail = { ...state.mail, state: 'failed', lastError: 'the report could not be built' };
+    writeFileSync(statePath, JSON.stringify(state));
+
+    const second = await start({ dataDir });
+    await eventually(() =>
+      readState(dataDir, 'Refail_T')?.mail.state === 'sent' ? true : undefined,
+    );
+    expect(readState(dataDir, 'Refail_T')).toMatchObject({
+      report: 'built',
+      mail: { attempts: 1 },
+    });
+    expect(readState(dataDir, 'Refail_T')?.reportError).toBeUndefined();
+    expect(readdirSync(join(second.dataDir, 'outbox')).some((f) => f.includes('Refail_T'))).toBe(
+      true,
+    );
   });
 
   it('delivers a mail that failed while SMTP was down once it is up', async () => {
