@@ -61,6 +61,8 @@ export async function startHarness(appDir = ensureBuilt()): Promise<Harness> {
     server,
     async close() {
       await browser.close();
+      // A test's request left half read would otherwise keep the close waiting for good.
+      server.server.closeAllConnections();
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },

@@ -292,7 +292,13 @@ test('the report server stores what arrives and builds the report with every pho
   await sendSurvey('ann@example.com');
   const transfer = multipartParts(recorder.uploads()[0] as Recorded)[0]?.content.toString() ?? '';
   const report = `${h.baseUrl}reports/surveys/${transfer}/report.pdf`;
-  await expect.poll(async () => (await fetch(report)).status, { timeout: 20_000 }).toBe(200);
+  // Each body is read to its end: one left unread holds its connection, and the server's close waits for it.
+  const status = async () => {
+    const reply = await fetch(report);
+    await reply.arrayBuffer();
+    return reply.status;
+  };
+  await expect.poll(status, { timeout: 20_000 }).toBe(200);
   const text = (await pdfText(new Uint8Array(await (await fetch(report)).arrayBuffer()))).join(
     '\n',
   );
