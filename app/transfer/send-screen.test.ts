@@ -152,6 +152,16 @@ describe('the send dialog', () => {
     ]);
   });
 
+  test('a second press of Send before the transfer starts sends nothing more', async () => {
+    const { platform, start } = await open([survey('Lobby', [WINDOW])]);
+    await start();
+    tap(0);
+    $<HTMLFormElement>('formSend').requestSubmit();
+    $<HTMLFormElement>('formSend').requestSubmit();
+    await flush();
+    expect(platform.poster.posts).toHaveLength(1);
+  });
+
   test('the field is refilled from the stored e-mail at every opening; Cancel changes nothing', async () => {
     const { platform, start } = await open([survey('Lobby', [WINDOW])], {
       [KEYS.email]: 'stored@example.com',

@@ -198,8 +198,11 @@ export function startSendScreen(
     transfer.sendProjectToServer(id);
   };
 
+  // A second press before the progress dialog is up would start the same survey twice.
+  let starting = false;
   form.addEventListener('submit', (event) => {
     event.preventDefault();
+    if (starting) return;
     if (yes.checked) {
       gSendPdf = 1;
       if (!validEmail()) return;
@@ -208,7 +211,8 @@ export function startSendScreen(
       gSendPdf = 0;
       showEmailMessage('');
     }
-    void sendProjectToServer(projectId);
+    starting = true;
+    void sendProjectToServer(projectId).finally(() => (starting = false));
   });
   // A rule already broken is re-checked as the surveyor types, so the message goes when fixed.
   email.addEventListener('input', () => {
