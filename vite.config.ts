@@ -45,7 +45,7 @@ function pageHead(): Plugin {
 }
 
 const offlineApp = VitePWA({
-  // Registered by app/core/offline.ts, only in a browser.
+  // Registered by app/platform/offline-cache.ts, only in a browser.
   injectRegister: false,
   // No skipWaiting: a new release waits until every page of the old one is closed, and the
   // next start then loads only new pages. A forced swap could reload an editor mid-entry.
@@ -57,7 +57,6 @@ const offlineApp = VitePWA({
     start_url: 'index.html',
     scope: './',
     display: 'standalone',
-    orientation: 'portrait',
     theme_color: THEME_COLOUR,
     background_color: '#ffffff',
     icons: [
