@@ -100,7 +100,8 @@ function page(rows: Row[]): string {
 <html lang="en"><head><meta charset="utf-8"><title>Received surveys</title>
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <style>body{font-family:system-ui,sans-serif;margin:1.5rem}table{border-collapse:collapse}
-td,th{border-bottom:1px solid #ddd;padding:.35rem .6rem;text-align:left;vertical-align:top}</style>
+td,th{border-bottom:1px solid #ddd;padding:.35rem .6rem;text-align:left;vertical-align:top}
+td:nth-child(1),td:nth-child(5),td:nth-child(8){white-space:nowrap}</style>
 </head><body><h1>Received surveys</h1>
 ${rows.length === 0 ? '<p>No survey has been received yet.</p>' : ''}
 <table><thead><tr>${head.map((h) => `<th>${h}</th>`).join('')}</tr></thead>
