@@ -265,8 +265,8 @@ describe('survey post', () => {
       /panel_list/,
     ],
     [
-      'a summary field that is not a Field',
-      replace('projectData', JSON.stringify({ ...survey(), project_summary: [{ name: 1 }] })),
+      'a summary that is not a list',
+      replace('projectData', JSON.stringify({ ...survey(), project_summary: { name: 'x' } })),
       400,
       /project_summary/,
     ],
@@ -301,6 +301,31 @@ describe('survey post', () => {
     expect((await res.json()).error).toMatch(reason);
     expect(readFileSync(stored('surveys', 'Post_T', 'survey.json')).equals(before)).toBe(true);
     expect(readdirSync(stored('surveys'))).not.toContain('Post_T.x');
+  });
+
+  it('passes over entries that are not Fields, as the app does, and takes the survey', async () => {
+    const old = survey();
+    const project = {
+      ...old,
+      project_summary: [
+        null,
+        { name: 1 },
+        { name: 'project_note', value: null },
+        ...old.project_summary,
+      ],
+      panel_list: [...old.panel_list, 'not a window'],
+    };
+    const fields = postFields(old, 'Old_T').map(
+      ([k, v]) => [k, k === 'projectData' ? JSON.stringify(project) : v] as [string, string],
+    );
+    const res = await postSurvey(server.base, fields);
+    expect(res.status).toBe(200);
+    const saved = JSON.parse(readFileSync(stored('surveys', 'Old_T', 'survey.json'), 'utf8'));
+    expect(saved.project.project_summary).toEqual([
+      { name: 'project_note', value: '' },
+      ...old.project_summary,
+    ]);
+    expect(saved.project.panel_list).toEqual([...old.panel_list, []]);
   });
 
   it('refuses a post that is not form-encoded', async () => {

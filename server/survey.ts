@@ -15,17 +15,21 @@ export interface Project {
   submit_time?: string;
 }
 
-function isFieldList(value: unknown): value is FieldList {
-  return (
-    Array.isArray(value) &&
-    value.every(
-      (f) =>
-        typeof f === 'object' &&
-        f !== null &&
-        typeof (f as Field).name === 'string' &&
-        (typeof (f as Field).value === 'string' || typeof (f as Field).value === 'number'),
-    )
-  );
+// Records stored on a phone may hold entries from older versions that are not Fields (null, a
+// name that is not a text). The app passes over them and sends the survey all the same, so they
+// are passed over here too rather than making the survey impossible to send.
+function fieldList(value: unknown): FieldList {
+  const fields: FieldList = [];
+  for (const entry of value as unknown[]) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const { name, value: v } = entry as { name?: unknown; value?: unknown };
+    if (typeof name !== 'string') continue;
+    fields.push({
+      name,
+      value: typeof v === 'number' ? v : typeof v === 'string' ? v : v == null ? '' : String(v),
+    });
+  }
+  return fields;
 }
 
 export function parseProject(text: string): Project {
@@ -42,16 +46,21 @@ export function parseProject(text: string): Project {
   if (typeof p.project_id !== 'string') {
     throw new ClientError(400, 'projectData is not a survey: project_id is not a text.');
   }
-  if (!isFieldList(p.project_summary)) {
+  if (!Array.isArray(p.project_summary)) {
     throw new ClientError(400, 'projectData is not a survey: project_summary is not a field list.');
   }
-  if (!Array.isArray(p.panel_list) || !p.panel_list.every(isFieldList)) {
+  if (!Array.isArray(p.panel_list)) {
     throw new ClientError(400, 'projectData is not a survey: panel_list is not a list of windows.');
   }
   if (p.submit_time !== undefined && typeof p.submit_time !== 'string') {
     throw new ClientError(400, 'projectData is not a survey: submit_time is not a text.');
   }
-  return p as unknown as Project;
+  return {
+    ...(p as unknown as Project),
+    project_summary: fieldList(p.project_summary),
+    // A window that is not a list shows in the app as an empty one.
+    panel_list: p.panel_list.map((w) => (Array.isArray(w) ? fieldList(w) : [])),
+  };
 }
 
 /** The first field of that name as text; empty when there is none. */
