@@ -67,7 +67,19 @@ function reportCell(row: Row): string {
   return 'being built';
 }
 
-function page(rows: Row[]): string {
+function pager(at: number, total: number): string {
+  if (total <= PAGE_SIZE) return '';
+  const last = Math.ceil(total / PAGE_SIZE);
+  const first = Math.min((at - 1) * PAGE_SIZE + 1, total);
+  const links = [
+    at > 1 ? `<a href="?page=${Math.min(at - 1, last)}" rel="prev">Newer</a>` : '',
+    at < last ? `<a href="?page=${at + 1}" rel="next">Older</a>` : '',
+  ].filter(Boolean);
+  const shown = at > last ? 'none' : `${first}–${Math.min(at * PAGE_SIZE, total)}`;
+  return `<p class="pager">Showing ${shown} of ${total}. ${links.join(' · ')}</p>`;
+}
+
+function page(rows: Row[], at: number, total: number): string {
   const body = rows
     .map((row) => {
       const s = row.survey.project.project_summary;
@@ -103,27 +115,90 @@ function page(rows: Row[]): string {
 td,th{border-bottom:1px solid #ddd;padding:.35rem .6rem;text-align:left;vertical-align:top}
 td:nth-child(1),td:nth-child(5),td:nth-child(8){white-space:nowrap}</style>
 </head><body><h1>Received surveys</h1>
-${rows.length === 0 ? '<p>No survey has been received yet.</p>' : ''}
+${total === 0 ? '<p>No survey has been received yet.</p>' : ''}
+${pager(at, total)}
 <table><thead><tr>${head.map((h) => `<th>${h}</th>`).join('')}</tr></thead>
 <tbody>
 ${body}
-</tbody></table></body></html>
+</tbody></table>
+${pager(at, total)}</body></html>
 `;
 }
 
-async function rows(storage: Storage): Promise<Row[]> {
-  const found: Row[] = [];
-  for (const ref of await storage.transfers()) {
-    const survey = await storage.readJson<StoredSurvey>(ref, SURVEY_FILE).catch(() => undefined);
-    if (!survey) continue;
-    const state = await storage.readJson<TransferState>(ref, STATE_FILE).catch(() => undefined);
-    const named = namedPhotos(survey.project);
-    let received = 0;
-    for (const file of named) if (await storage.hasPhoto(ref, file)) received++;
-    const current = state?.revision === survey.revision ? state : undefined;
-    found.push({ ref, survey, state: current, received, named: named.length });
+export const PAGE_SIZE = 100;
+
+interface Cached {
+  version: string;
+  survey: StoredSurvey;
+  state: TransferState | undefined;
+  named: string[];
+}
+
+/**
+ * Every received survey, newest first. A year of surveys is thousands of folders; their
+ * survey and state files are read again only when they have been replaced since the last view.
+ */
+class Listing {
+  readonly #storage: Storage;
+  readonly #cache = new Map<string, Cached>();
+
+  constructor(storage: Storage) {
+    this.#storage = storage;
   }
-  return found.sort((a, b) => b.survey.receivedAt.localeCompare(a.survey.receivedAt));
+
+  async #entry(ref: TransferRef): Promise<Cached | undefined> {
+    const storage = this.#storage;
+    const key = `${ref.area}/${ref.name}`;
+    const version = `${await storage.fileVersion(ref, SURVEY_FILE)}|${await storage.fileVersion(ref, STATE_FILE)}`;
+    const cached = this.#cache.get(key);
+    if (cached?.version === version) return cached;
+    const survey = await storage.readJson<StoredSurvey>(ref, SURVEY_FILE).catch(() => undefined);
+    if (!survey) {
+      this.#cache.delete(key);
+      return undefined;
+    }
+    const state = await storage.readJson<TransferState>(ref, STATE_FILE).catch(() => undefined);
+    const entry: Cached = {
+      version,
+      survey,
+      state: state?.revision === survey.revision ? state : undefined,
+      named: namedPhotos(survey.project),
+    };
+    this.#cache.set(key, entry);
+    return entry;
+  }
+
+  async rows(page: number): Promise<{ rows: Row[]; total: number }> {
+    const all: Array<{ ref: TransferRef; entry: Cached }> = [];
+    const seen = new Set<string>();
+    for (const ref of await this.#storage.transfers()) {
+      const entry = await this.#entry(ref);
+      seen.add(`${ref.area}/${ref.name}`);
+      if (entry) all.push({ ref, entry });
+    }
+    for (const key of this.#cache.keys()) if (!seen.has(key)) this.#cache.delete(key);
+    all.sort((a, b) => b.entry.survey.receivedAt.localeCompare(a.entry.survey.receivedAt));
+    const shown = all.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE);
+    const rows: Row[] = [];
+    for (const { ref, entry } of shown) {
+      // Photos may still arrive after the survey, so they are counted at every view.
+      const photos = await this.#storage.photoNames(ref);
+      rows.push({
+        ref,
+        survey: entry.survey,
+        state: entry.state,
+        received: entry.named.filter((f) => photos.has(f)).length,
+        named: entry.named.length,
+      });
+    }
+    return { rows, total: all.length };
+  }
+}
+
+function pageNumber(query: unknown): number {
+  const raw = (query as { page?: unknown } | undefined)?.page;
+  const page = typeof raw === 'string' && /^\d{1,6}$/.test(raw) ? Number(raw) : 1;
+  return Math.max(1, page);
 }
 
 export function officeRoutes(
@@ -154,9 +229,12 @@ export function officeRoutes(
     return false;
   }
 
+  const listing = new Listing(storage);
   app.get('/reports', async (request, reply) => {
     if (!allowed(request, reply)) return reply;
-    return reply.type('text/html; charset=utf-8').send(page(await rows(storage)));
+    const at = pageNumber(request.query);
+    const { rows, total } = await listing.rows(at);
+    return reply.type('text/html; charset=utf-8').send(page(rows, at, total));
   });
 
   app.get<{ Params: { area: string; name: string } }>(

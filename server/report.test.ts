@@ -1,5 +1,6 @@
 // A post over HTTP, the report the server builds from it, and the office pages that show it.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app.ts';
@@ -275,4 +276,69 @@ describe('office pages without REPORTS_TOKEN', () => {
       expect(res.body).toMatch(/REPORTS_TOKEN/);
     },
   );
+});
+
+describe('office page with many surveys', () => {
+  let many: Running;
+  const received = (i: number) => new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString();
+  const names = Array.from({ length: 105 }, (_, i) => `Many_${String(i).padStart(3, '0')}`);
+
+  beforeAll(async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'survey-many-'));
+    names.forEach((name, i) => {
+      const dir = join(dataDir, 'surveys', name);
+      mkdirSync(dir, { recursive: true });
+      const revision = `r${i}`;
+      const project = survey({ name: `Tower ${i}` });
+      writeFileSync(
+        join(dir, 'survey.json'),
+        JSON.stringify({
+          revision,
+          receivedAt: received(i),
+          transferName: name,
+          test: false,
+          fields: {},
+          project,
+        }),
+      );
+      writeFileSync(
+        join(dir, 'state.json'),
+        JSON.stringify({ revision, report: 'built', mail: { state: 'none', to: '', attempts: 0 } }),
+      );
+    });
+    many = await startServer({ dataDir }, { runJobs: false });
+  });
+
+  afterAll(async () => {
+    await many.close();
+    removeData(many.dataDir);
+  });
+
+  const transfersOn = async (query: string) => {
+    const html = await (await fetch(`${many.base}/reports${query}`)).text();
+    return { html, names: [...html.matchAll(/<td>(Many_\d+)<\/td>/g)].map((m) => m[1]) };
+  };
+
+  it('shows a hundred a page, newest first, with links to the others', async () => {
+    const first = await transfersOn('');
+    expect(first.names).toEqual([...names].reverse().slice(0, 100));
+    expect(first.html).toContain('Showing 1–100 of 105.');
+    expect(first.html).toContain('href="?page=2"');
+    const second = await transfersOn('?page=2');
+    expect(second.names).toEqual(names.slice(0, 5).reverse());
+    expect(second.html).toContain('href="?page=1"');
+    expect((await transfersOn('?page=x')).names).toEqual(first.names);
+  });
+
+  it('shows a replaced state at the next view', async () => {
+    const name = names.at(-1)!;
+    expect((await transfersOn('')).html).not.toContain('sent to ann@example.com');
+    const path = join(many.dataDir, 'surveys', name, 'state.json');
+    const state = JSON.parse(readFileSync(path, 'utf8'));
+    state.mail = { state: 'sent', to: 'ann@example.com', attempts: 1 };
+    // As the server writes: a new file renamed over the old one.
+    writeFileSync(path + '.new', JSON.stringify(state));
+    renameSync(path + '.new', path);
+    expect((await transfersOn('')).html).toContain('sent to ann@example.com');
+  });
 });

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir, open, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -187,6 +187,26 @@ export class Storage {
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw err;
+    }
+  }
+
+  /** The names of the photos received for a transfer (none when it has no photo folder). */
+  async photoNames(ref: TransferRef): Promise<Set<string>> {
+    try {
+      const names = await readdir(join(this.transferDir(ref), PHOTOS_DIR));
+      return new Set(names.filter((n) => !n.startsWith('.')));
+    } catch {
+      return new Set();
+    }
+  }
+
+  /** A text that changes whenever the file is replaced (every write is a rename of a new file). */
+  async fileVersion(ref: TransferRef, name: string): Promise<string> {
+    try {
+      const info = await stat(this.file(ref, name));
+      return `${info.ino}:${info.mtimeMs}:${info.size}`;
+    } catch {
+      return 'none';
     }
   }
 
