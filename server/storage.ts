@@ -210,15 +210,6 @@ export class Storage {
     }
   }
 
-  async hasPhoto(ref: TransferRef, file: string): Promise<boolean> {
-    try {
-      await open(this.photoPath(ref, file), 'r').then((h) => h.close());
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
   /** Every transfer folder that holds a received survey. */
   async transfers(): Promise<TransferRef[]> {
     const found: TransferRef[] = [];
