@@ -36,9 +36,3 @@ export function checkPlainName(what: string, value: string): string {
   if (problem) throw new ClientError(400, `${what} ${problem}.`);
   return value;
 }
-
-/** The name a photo travels under: the stored name's last segment, ".jpg" added when it has no dot. */
-export function uploadName(storedName: string): string {
-  const last = storedName.slice(storedName.lastIndexOf('/') + 1);
-  return last.includes('.') ? last : `${last}.jpg`;
-}

@@ -1,4 +1,6 @@
-import { ClientError, uploadName } from './names.ts';
+// The app names uploads by this rule; the server finds a survey's photos by the same one.
+import { uploadName } from '../app/transfer/naming.ts';
+import { ClientError } from './names.ts';
 
 export interface Field {
   name: string;

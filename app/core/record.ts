@@ -44,11 +44,16 @@ export function isField(entry: unknown): entry is Field {
   return typeof entry === 'object' && entry !== null && typeof (entry as Field).name === 'string';
 }
 
+/** A stored value as text: older records may hold numbers or nothing. */
+export function valueText(field: { value?: unknown }): string {
+  return typeof field.value === 'string' ? field.value : String(field.value ?? '');
+}
+
 /** The value of the first Field of that name; the empty text when there is none. */
 export function getValue(record: FieldList, name: string): string {
   const field = firstField(record, name);
   if (!field) return '';
-  const value = typeof field.value === 'string' ? field.value : String(field.value ?? '');
+  const value = valueText(field);
   log('found key:' + name + ' value:' + value);
   return value;
 }

@@ -19,9 +19,7 @@ function surveyRow(project: Project, onSend: (id: string) => void): HTMLLIElemen
     { class: 'row-main', role: 'button', tabindex: '0', 'aria-label': `Send ${id}` },
     h('span', { class: 'icon icon-mail', 'aria-hidden': 'true' }),
     h('h2', {}, id),
-    project.validate_msg
-      ? h('p', { class: 'warning' }, 'Warning: ', h('b', {}, String(project.validate_msg)))
-      : null,
+    project.validate_msg ? labelled('Warning: ', String(project.validate_msg), 'warning') : null,
     labelled('Project No.: ', getValue(summary, 'm_number')),
   );
   main.addEventListener('click', () => onSend(id));

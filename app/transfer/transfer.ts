@@ -1,4 +1,4 @@
-import type { FieldList, Project } from '../core/record.ts';
+import { isField, valueText, type Project } from '../core/record.ts';
 import type { Alerts, FormPoster, Timer, UploadFailure, Uploader } from '../platform/ports.ts';
 import type { Endpoints } from './endpoints.ts';
 import { submitTime, transferName, uploadName } from './naming.ts';
@@ -79,10 +79,9 @@ export function barValue(done: number, total: number): number {
 function photoEntries(record: unknown): string[] {
   if (!Array.isArray(record)) return [];
   const names: string[] = [];
-  for (const entry of record as FieldList) {
-    if (typeof entry !== 'object' || entry === null || typeof entry.name !== 'string') continue;
-    if (!entry.name.startsWith('image_src')) continue;
-    const value = typeof entry.value === 'string' ? entry.value : String(entry.value ?? '');
+  for (const entry of record as unknown[]) {
+    if (!isField(entry) || !entry.name.startsWith('image_src')) continue;
+    const value = valueText(entry);
     if (value !== '') names.push(value);
   }
   return names;
