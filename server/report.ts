@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { once } from 'node:events';
 import type { Writable } from 'node:stream';
 import * as fontkit from 'fontkit';
 import PDFDocument from 'pdfkit';
+import { ReportPhotos } from './photo-check.ts';
 import { getValue, photoEntries, type FieldList, type PhotoEntry, type Project } from './survey.ts';
 
 export interface ReportInput {
@@ -16,7 +16,11 @@ export interface ReportInput {
   test: boolean;
   /** Where a photo named in the survey would be stored; undefined when it cannot exist. */
   photoPath(file: string): string | undefined;
+  /** Photos with more pixels are shown as unreadable. */
+  pixelBudget?: number;
 }
+
+export const DEFAULT_PIXEL_BUDGET = 50_000_000;
 
 export interface ReportResult {
   pages: number;
@@ -223,7 +227,7 @@ class Layout {
 async function photoGrid(
   layout: Layout,
   entries: PhotoEntry[],
-  input: ReportInput,
+  photos: ReportPhotos,
   result: ReportResult,
 ): Promise<void> {
   const { doc } = layout;
@@ -242,7 +246,7 @@ async function photoGrid(
     const y = doc.y;
     for (const [column, entry] of pair.entries()) {
       const x = layout.left + column * (PHOTO_W + (layout.width - 2 * PHOTO_W));
-      await photoCell(layout, entry, x, y, input, result);
+      await photoCell(layout, entry, x, y, photos, result);
       layout.write(entry.file, x, y + PHOTO_H + 2, PHOTO_W, 'regular', 7);
       doc.fillColor('black');
       if (entry.note) layout.write(entry.note, x, y + PHOTO_H + captionH, PHOTO_W, 'regular', 9);
@@ -257,28 +261,22 @@ async function photoCell(
   entry: PhotoEntry,
   x: number,
   y: number,
-  input: ReportInput,
+  photos: ReportPhotos,
   result: ReportResult,
 ): Promise<void> {
   const { doc } = layout;
-  const path = input.photoPath(entry.file);
-  let data: Buffer | undefined;
-  if (path !== undefined) data = await readFile(path).catch(() => undefined);
-  if (data !== undefined) {
-    try {
-      // The photo's own bytes go into the file: pdfkit embeds a JPEG as it is.
-      doc.image(data, x, y, { fit: [PHOTO_W, PHOTO_H], align: 'center', valign: 'center' });
-      result.embedded++;
-      return;
-    } catch {
-      result.unreadable.push(entry.file);
-    }
-  } else {
-    result.missing.push(entry.file);
+  const photo = await photos.get(entry.file);
+  if (photo.state === 'ready') {
+    // The photo's own bytes go into the file once: pdfkit embeds a JPEG as it is.
+    doc.image(photo.image, x, y, { fit: [PHOTO_W, PHOTO_H], align: 'center', valign: 'center' });
+    result.embedded++;
+    return;
   }
+  const list = photo.state === 'missing' ? result.missing : result.unreadable;
+  if (!list.includes(entry.file)) list.push(entry.file);
   doc.save().dash(4, { space: 3 }).rect(x, y, PHOTO_W, PHOTO_H).stroke(GREY).undash().restore();
   const text =
-    data === undefined
+    photo.state === 'missing'
       ? `Missing photo: ${entry.file} (not received)`
       : `Photo could not be read: ${entry.file}`;
   layout.write(text, x + 10, y + PHOTO_H / 2 - 6, PHOTO_W - 20, 'bold', 9);
@@ -321,6 +319,10 @@ export async function buildReport(input: ReportInput, out: Writable): Promise<Re
   });
   doc.pipe(out);
   const layout = new Layout(doc, out);
+  const photos = new ReportPhotos(doc, {
+    photoPath: input.photoPath,
+    pixelBudget: input.pixelBudget ?? DEFAULT_PIXEL_BUDGET,
+  });
   const result: ReportResult = { pages: 0, embedded: 0, missing: [], unreadable: [] };
 
   const unit = getValue(summary, '_scale_unit');
@@ -354,7 +356,7 @@ export async function buildReport(input: ReportInput, out: Writable): Promise<Re
   layout.pairs(rows);
 
   layout.heading('Survey photos');
-  await photoGrid(layout, photoEntries(summary), input, result);
+  await photoGrid(layout, photoEntries(summary), photos, result);
 
   layout.heading('Window schedule');
   if (windows.length === 0) {
@@ -392,7 +394,7 @@ export async function buildReport(input: ReportInput, out: Writable): Promise<Re
       ['Install type', getValue(w, 'job_type')],
     ]);
     layout.heading('Photos', 12);
-    await photoGrid(layout, photoEntries(w), input, result);
+    await photoGrid(layout, photoEntries(w), photos, result);
   }
 
   // Footers last, when the page count is known. Writing inside the bottom margin would make
