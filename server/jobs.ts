@@ -84,6 +84,15 @@ function buildError(err: unknown): string {
   return code ? `the report could not be written: ${message}` : message;
 }
 
+/** A failed report, and its mail given up: there is nothing to send. */
+function failedReport(state: TransferState, reason: string): Partial<TransferState> {
+  const mail =
+    state.mail.state === 'pending'
+      ? { ...state.mail, state: 'failed' as const, lastError: 'the report could not be built' }
+      : state.mail;
+  return { report: 'failed', reportError: reason, mail };
+}
+
 /** An SMTP answer in the 500s: the server refuses this mail for good. */
 function permanentRefusal(err: unknown): boolean {
   const code = (err as { responseCode?: unknown } | undefined)?.responseCode;
@@ -252,28 +261,21 @@ export class Jobs {
       const attempts = (state.reportAttempts ?? 0) + 1;
       const next: TransferState = { ...state, reportAttempts: attempts };
       if (attempts > REPORT_ATTEMPTS) {
-        next.report = 'failed';
-        next.reportError = 'the build was cut short by a stop every time it was tried';
+        Object.assign(next, failedReport(next, 'the build was cut short by a stop every time'));
       }
       await this.storage.writeJson(ref, STATE_FILE, next);
       return next;
     });
-    if (!before) return;
+    if (!before || before.report === 'failed') return;
 
-    let outcome: Partial<TransferState>;
-    if (before.report === 'failed') outcome = {};
-    else {
-      outcome = await this.build(ref, survey);
-    }
+    const outcome = await this.build(ref, survey);
 
     const after = await this.locked(ref, async () => {
       const state = await this.currentState(ref);
       // A newer post came in during the build; its own build follows.
       if (!state || state.revision !== survey.revision) return undefined;
       const next: TransferState = { ...state, ...outcome };
-      if (next.report === 'failed' && next.mail.state === 'pending') {
-        next.mail = { ...next.mail, state: 'failed', lastError: 'the report could not be built' };
-      }
+      if (next.report === 'failed') Object.assign(next, failedReport(next, next.reportError ?? ''));
       await this.storage.writeJson(ref, STATE_FILE, next);
       return next;
     });

@@ -211,7 +211,8 @@ export async function checkPhoto(data: Buffer, pixelBudget: number): Promise<Pho
     );
   }
   if (header.kind === 'png') await checkPngData(header as PngLayout);
-  return header;
+  const { kind, width, height, bitDepth, colour } = header;
+  return { kind, width, height, bitDepth, colour };
 }
 
 // pdfkit's image object: opened once, embedded once, drawn wherever it is named.
