@@ -63,9 +63,11 @@ class SmallDisk implements Disk {
         real.once('error', done);
         real.end(() => real.once('close', () => done()));
       },
+      // Closed only once the file is: its remover must find it.
       destroy: (err, done) => {
+        if (real.closed) return done(err);
+        real.once('close', () => done(err));
         real.destroy();
-        done(err);
       },
     });
   }
