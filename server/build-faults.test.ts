@@ -160,12 +160,7 @@ describe('a transfer posted again while its report builds', { timeout: 30_000 },
 describe('a build that runs out of time or memory', { timeout: 30_000 }, () => {
   it.each<[string, Partial<ServerSettings>, number, RegExp]>([
     ['time', { reportTimeoutMs: 1 }, 0, /took longer than 0\.001 s/],
-    [
-      'memory',
-      { reportMemoryMb: 48, maxWindows: 100_000, maxPostBytes: 20 << 20 },
-      40_000,
-      /over the size limit/,
-    ],
+    ['memory', { reportMemoryMb: 48 }, 1500, /over the size limit/],
   ])(
     'fails that one report (%s) and the next goes on',
     async (_what, limits, windows, reason) => {
