@@ -165,7 +165,9 @@ export function protocolRoutes(
         throw new ClientError(400, 'The upload has no file part "file".');
       if (transfer === undefined)
         throw new ClientError(400, 'The upload has no field "projectname".');
-      await storage.placePhoto(photo, { area, name: transfer }, file);
+      // Under the transfer's lock: the removal of stale uploads must not race a new one.
+      const [ref, received, name] = [{ area, name: transfer }, photo, file];
+      await jobs.locked(ref, () => storage.placePhoto(received, ref, name));
       photo = undefined;
       placed = true;
       jobs.photoReceived();
