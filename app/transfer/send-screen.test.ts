@@ -193,10 +193,17 @@ describe('the progress dialog', () => {
     expect($<HTMLProgressElement>('progress_bar').value).toBe(5);
     $('button_msg').click();
     expect($<HTMLDialogElement>('progress_dialog').open).toBe(false);
+    let posted: (reply: { status: number; statusText: string; body: string }) => void = () => {};
+    platform.poster.reply = () => new Promise((ok) => (posted = ok));
     answer('{"file":"1.jpg"}');
     await flush();
     expect($('status_line').textContent).toBe('Lobby photo sent,sending data...');
     expect(platform.poster.posts).toHaveLength(1);
+    posted({ status: 200, statusText: 'OK', body: '{}' });
+    await flush();
+    expect($('status_line').textContent).toBe(
+      'Lobby: The survey and its photo reached the server.',
+    );
     expect($('progress_msg').textContent).toBe(
       'Survey was successfully sent to PDF report Generator.',
     );

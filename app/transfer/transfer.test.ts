@@ -55,8 +55,10 @@ class RecordingView implements ProgressView {
   setButton(c: string) {
     this.button = c;
   }
+  readonly statuses: string[] = [];
   setStatus(t: string) {
     this.status = t;
+    if (this.statuses.at(-1) !== t) this.statuses.push(t);
   }
   setNote(t: string) {
     this.note = t;
@@ -245,7 +247,12 @@ describe('progress', () => {
     expect(t.view.events).toContain('msg:5.jpg uploaded images:5 Total Images:5');
     expect(t.view.message).toBe(TEXT.success);
     expect(t.view.button).toBe('Done');
-    expect(t.view.status).toBe('Tower A photo sent,sending data...');
+    // The post's own line while it runs; the outcome once it is answered.
+    expect(t.view.statuses).toEqual([
+      'Tower A photo sent,sending data...',
+      'Tower A: The survey and all 5 photos reached the server.',
+    ]);
+    expect(t.view.note).toBe('The survey and all 5 photos reached the server.');
   });
 
   test('one photo shows 5, then 50', async () => {
