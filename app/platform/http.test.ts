@@ -25,8 +25,7 @@ beforeAll(async () => {
       else if (req.url === '/refuse') {
         res.writeHead(413, { 'content-type': 'application/json' });
         res.end('{"error":"The photo is larger than 26214400 bytes."}');
-      }
-      else res.writeHead(200, { 'content-type': 'application/json' }).end('{"file":"a.jpg"}');
+      } else res.writeHead(200, { 'content-type': 'application/json' }).end('{"file":"a.jpg"}');
     });
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
