@@ -5,6 +5,7 @@ import { get_param } from './params.ts';
 import { PAGE_NAMES, type PageName } from './pages.ts';
 
 export type { PageName };
+import { surveyUnit } from './record.ts';
 import { Settings } from './settings.ts';
 import { SurveyStore } from './store.ts';
 
@@ -270,6 +271,11 @@ export class ScreenContext {
 
   get isAddMode(): boolean {
     return this.mode === 'add';
+  }
+
+  /** The unit the current survey was measured in; Setup's unit while it has none. */
+  currentSurveyUnit(): string {
+    return surveyUnit(this.store.getProjectFromId(this.projectId)) || this.unit;
   }
 
   setFolder(address: string): boolean {
