@@ -1,5 +1,6 @@
 import type { DeviceInfo, Platform } from '../platform/ports.ts';
 import { isRealDevice } from './device.ts';
+import { applyMeasurementFilter } from './measure.ts';
 import { setLogSink } from './log.ts';
 import { get_param } from './params.ts';
 import { PAGE_NAMES, type PageName } from './pages.ts';
@@ -24,26 +25,8 @@ export const UNIT_SELECTOR = '[data-unit]';
 export const CONTEXT_TITLE_SELECTOR = '[data-context-title]';
 export const NUMBER_FIELD_SELECTOR = 'input[data-number]';
 
-const NUMBER_CHARS = /^[0-9/.]*$/;
-
-/** Number fields accept only digits, "/" and "."; anything else typed is discarded. */
-export function applyNumberFilter(input: HTMLInputElement): void {
-  if (input.dataset.numberFilter) return;
-  input.dataset.numberFilter = 'on';
-  input.addEventListener('beforeinput', (event) => {
-    if (
-      event.inputType.startsWith('insert') &&
-      event.data !== null &&
-      !NUMBER_CHARS.test(event.data)
-    ) {
-      event.preventDefault();
-    }
-  });
-  // Pasted or dropped text carries no data on beforeinput in every browser: clean up after.
-  input.addEventListener('input', () => {
-    if (!NUMBER_CHARS.test(input.value)) input.value = input.value.replace(/[^0-9/.]/g, '');
-  });
-}
+/** Number fields take sizes as surveyors write them (see measure.ts). */
+export const applyNumberFilter = applyMeasurementFilter;
 
 export function refreshScale(root: ParentNode, unit: string): void {
   for (const el of Array.from(root.querySelectorAll(UNIT_SELECTOR))) {
