@@ -1,4 +1,5 @@
 import type { DeviceInfo, Platform } from '../platform/ports.ts';
+import { prepareDataFolder } from './data-folder.ts';
 import { isRealDevice } from './device.ts';
 import { applyMeasurementFilter } from './measure.ts';
 import { setLogSink } from './log.ts';
@@ -238,6 +239,8 @@ export class ScreenContext {
   readonly mode: string;
   readonly onDevice: boolean;
   folder: string;
+  /** Settles once the data folder address is known (at once when it was stored already). */
+  folderReady: Promise<void> = Promise.resolve();
 
   constructor(platform: Platform, address: string) {
     this.platform = platform;
@@ -314,10 +317,20 @@ export class ScreenContext {
 
 /**
  * The start every screen runs: settings and navigation values read, unit
- * placeholders and context title written, long presses off.
+ * placeholders and context title written, long presses off, the data folder
+ * prepared when none is stored.
  */
-export function startScreen(platform: Platform, doc: Document = document): ScreenContext {
+export function startScreen(
+  platform: Platform,
+  doc: Document = document,
+  options: { dataFolder?: boolean } = {},
+): ScreenContext {
   const ctx = new ScreenContext(platform, doc.location?.href ?? '');
+  // A screen opened directly (a bookmark, a reload) prepares the data folder as the home
+  // screen does, so a photo taken there is stored and shows.
+  if ((options.dataFolder ?? true) && ctx.onDevice && ctx.folder === '') {
+    ctx.folderReady = ctx.whenDeviceReady(() => prepareDataFolder(ctx));
+  }
   refreshScale(doc, ctx.unit);
   refreshProjectName(doc, ctx.projectId);
   disableTaphold(doc);
