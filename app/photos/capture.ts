@@ -5,7 +5,7 @@ import {
   type MovedFile,
   type PhotoRequest,
 } from '../platform/ports.ts';
-import { DATA_FOLDER_NAME } from '../screens/home.ts';
+import { DATA_FOLDER_NAME } from '../core/data-folder.ts';
 
 const MAX_NAME_ATTEMPTS = 50;
 

@@ -13,6 +13,9 @@ import type { Platform } from '../platform/ports.ts';
 import { sentLines } from '../core/sent-row.ts';
 import { SentRecords, type SentRecord } from '../core/sent.ts';
 
+export const ALREADY_GONE_MESSAGE =
+  'This survey was already deleted or renamed on another screen; the list now shows what is stored.';
+
 function surveyRow(project: Project, record: SentRecord | undefined): HTMLLIElement {
   const id = String(project.project_id ?? '');
   const summary = Array.isArray(project.project_summary) ? project.project_summary : [];
@@ -81,8 +84,9 @@ export function startSurveyList(platform: Platform, doc: Document = document): v
     });
     popup.open(() => {
       // A refused write has shown its alert; drawing from the store shows what is really kept.
-      ctx.store.deleteItemFromStorage(id);
+      const outcome = ctx.store.deleteItemFromStorage(id);
       draw();
+      if (outcome === 'missing') void ctx.alert(ALREADY_GONE_MESSAGE);
     });
   };
 

@@ -259,7 +259,9 @@ export function startSendScreen(
         timer: platform.timer,
         alerts: platform.alerts,
         view: progress,
-        getProject: (pid) => ctx.store.getProjectFromId(pid),
+        // A copy: what is set for sending (the submit time, the mail choice) stays out of the
+        // store's own list, which a later write on this screen would otherwise store.
+        getProject: (pid) => structuredClone(ctx.store.getProjectFromId(pid)),
       },
       { ...settings, email: gEmail, sendPdf: gSendPdf, ...(resume ? { resume } : {}) },
     );

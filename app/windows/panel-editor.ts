@@ -6,9 +6,11 @@ import {
   installEnterAsTab,
   LeaveGuard,
   markReady,
+  refreshScale,
   startScreen,
   type ScreenContext,
 } from '../core/screen.ts';
+import { findRecord } from '../core/store.ts';
 import { PhotoSet } from '../photos/photo-set.ts';
 import type { Platform } from '../platform/ports.ts';
 
@@ -42,6 +44,8 @@ export function startPanelEditor(platform: Platform, doc: Document = document): 
   const ctx = startScreen(platform, doc);
   const form = doc.getElementById('panel-form') as HTMLFormElement;
   const description = form.elements.namedItem('description') as HTMLSelectElement;
+  // Sizes are shown in the unit the survey was measured in.
+  refreshScale(doc, ctx.currentSurveyUnit());
   const photoSet = new PhotoSet({
     ctx,
     container: doc.getElementById('photo-set') as HTMLElement,
@@ -85,6 +89,8 @@ export function startPanelEditor(platform: Platform, doc: Document = document): 
 
   // The record replaced on save; undefined appends a new one.
   let editing: number | undefined;
+  // The window as it was opened, to find it again when others changed the survey since.
+  let opened: FieldList = [];
   if (ctx.isAddMode) {
     photoSet.popuplatePhotoNotes();
   } else {
@@ -93,6 +99,7 @@ export function startPanelEditor(platform: Platform, doc: Document = document): 
       position === undefined ? undefined : ctx.store.getCurrentPanelList(ctx.projectId)[position];
     if (Array.isArray(record)) {
       editing = position;
+      opened = record;
       readData(record);
     } else {
       // Replacing whatever stands at a wrong position would destroy another window.
@@ -104,14 +111,26 @@ export function startPanelEditor(platform: Platform, doc: Document = document): 
   /** saveData / saveEditData: 'saved', 'refused' (the store said why), or 'nowhere' (no survey). */
   const save = (): 'saved' | 'refused' | 'nowhere' => {
     const record = serializeForm(form);
-    // One read of the document: the window list found is the one inside it, written back whole.
-    const project = ctx.store.getProjectFromId(ctx.projectId);
-    if (!project) return 'nowhere';
-    if (!Array.isArray(project.panel_list)) project.panel_list = [];
-    const panels = project.panel_list;
-    if (editing !== undefined && editing < panels.length) panels[editing] = record;
-    else panels.push(record);
-    return ctx.store.writeProjects() ? 'saved' : 'refused';
+    // Only this window changes: the rest of the survey is written as it is stored now.
+    const outcome = ctx.store.change((list) => {
+      const project = list.find((p) => p.project_id === ctx.projectId);
+      if (!project) return false;
+      if (!Array.isArray(project.panel_list)) project.panel_list = [];
+      const panels = project.panel_list;
+      let at = editing === undefined ? -1 : findRecord(panels, editing, opened);
+      // Changed elsewhere since it was opened: this editor's save is the latest word on it.
+      if (at < 0 && editing !== undefined && editing < panels.length) at = editing;
+      if (at >= 0) {
+        panels[at] = record;
+        editing = at;
+      } else {
+        panels.push(record);
+        if (editing !== undefined) editing = panels.length - 1;
+      }
+      opened = record;
+      return true;
+    });
+    return outcome === 'missing' ? 'nowhere' : outcome;
   };
 
   // One save per leave, however often the buttons are pressed while it goes.
