@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { KEYS } from '../core/keys.ts';
 import type { FieldList } from '../core/record.ts';
+import { newRecord, SentRecords } from '../core/sent.ts';
 import { Settings } from '../core/settings.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes.ts';
 import {
@@ -306,4 +307,31 @@ test.each([
   [['Ann', 'Lee', '555-0100'], 'Ann Lee 555-0100'],
 ])('contact line of %j is %j', (parts, line) => {
   expect(contactLine(...(parts as [string, string, string]))).toBe(line);
+});
+
+test('Setup offers to remove surveys sent in full long ago, after listing them', async () => {
+  const project = {
+    project_id: 'Old',
+    project_summary: [],
+    panel_list: [],
+    bank_list: [],
+    project_validated: 0,
+    project_status: '',
+    validate_msg: '',
+  };
+  const platform = createFakePlatform({ [KEYS.projectList]: JSON.stringify([project]) });
+  const sentAt = platform.timer.now() - 31 * 24 * 60 * 60 * 1000;
+  new SentRecords(platform.kv).put('Old', {
+    ...newRecord(project, 'T_Old', sentAt, new Map(), { mail: false, email: '' }),
+    posted: true,
+    postedAt: sentAt,
+  });
+  await open(platform);
+  expect(document.getElementById('clear-sent')?.hidden).toBe(false);
+  document.getElementById('clear-sent-button')?.click();
+  const dialog = document.getElementById('clear-sent-confirm') as HTMLDialogElement;
+  expect(dialog.querySelector('li')?.textContent).toMatch(/^Old — Sent /);
+  dialog.querySelector<HTMLButtonElement>('[data-confirm="yes"]')?.click();
+  expect(platform.kv.getItem(KEYS.projectList)).toBe('[]');
+  expect(platform.kv.getItem(KEYS.sent)).toBe('{}');
 });

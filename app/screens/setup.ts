@@ -1,3 +1,5 @@
+import { SentRecords } from '../core/sent.ts';
+import { bindClearSent } from './clear-sent.ts';
 import { h } from '../core/dom.ts';
 import { fillControl, serializeForm } from '../core/form.ts';
 import { KEYS } from '../core/keys.ts';
@@ -137,6 +139,8 @@ export function startSetup(platform: Platform, doc: Document = document): void {
     });
 
   form.addEventListener('submit', (event) => event.preventDefault());
+  const sent = new SentRecords(platform.kv, (m) => platform.alerts.log(m));
+  bindClearSent(ctx, sent, () => platform.timer.now(), doc);
   doc.getElementById('back')?.addEventListener('click', () => void leave());
   installEnterAsTab(form);
   void restored.then(() => markReady(doc));

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { KEYS } from '../core/keys.ts';
 import type { FieldList, Project } from '../core/record.ts';
+import { surveyDigest } from '../core/sent.ts';
 import { NOT_SAVED_MESSAGE } from '../core/settings.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes.ts';
 import { ALREADY_GONE_MESSAGE, startSurveyList } from './survey-list.ts';
@@ -252,5 +253,75 @@ describe('odd stored data', () => {
       'Tower A',
     ]);
     expect(rows()[0]?.textContent).toContain('Project No.: 7');
+  });
+});
+
+describe('sent lines and surveys sent long ago', () => {
+  const NOW = 1_700_000_000_000; // the fake timer's time
+  const DAY = 24 * 60 * 60 * 1000;
+  const photo = (name: string): FieldList => [{ name: 'image_src1', value: name }];
+  const record = (p: Project, daysAgo: number, confirmed: boolean) => {
+    const digest = surveyDigest(p);
+    return {
+      transfer: `T_${p.project_id}`,
+      started: NOW - daysAgo * DAY,
+      posted: true,
+      postedAt: NOW - daysAgo * DAY,
+      photos: [{ name: 'p.jpg', size: 1, modified: 1, confirmed }],
+      mail: true,
+      email: 'ann@example.com',
+      digest,
+    };
+  };
+  const old = survey('Old', [WINDOW], photo('p.jpg'));
+  const recent = survey('Recent', [WINDOW], photo('p.jpg'));
+  const partial = survey('Partial', [WINDOW], photo('p.jpg'));
+  const sentStore = () => ({
+    [KEYS.sent]: JSON.stringify({
+      Old: record(old, 45, true),
+      Recent: record(recent, 2, true),
+      Partial: record(partial, 45, false),
+    }),
+  });
+  const section = () => document.getElementById('clear-sent') as HTMLElement;
+  const confirm = () => document.getElementById('clear-sent-confirm') as HTMLDialogElement;
+
+  test('each row tells what was sent, and the mail asked for', async () => {
+    await open([old, partial, survey('Never', [WINDOW], [])], sentStore());
+    expect(rows().map((r) => r.querySelector('.sent-line')?.textContent ?? null)).toEqual([
+      expect.stringMatching(/^Sent \d{1,2} [A-Z][a-z]{2} 2023 \d{2}:\d{2}$/),
+      'Sent, 1 photo missing',
+      null,
+    ]);
+    expect(rows()[0]?.querySelector('.sent-mail')?.textContent).toBe(
+      'Report by e-mail to ann@example.com',
+    );
+  });
+
+  test('only surveys sent in full a month ago are offered, listed, and removed on Yes', async () => {
+    const platform = await open([old, recent, partial], sentStore());
+    expect(section().hidden).toBe(false);
+    expect(section().textContent).toContain(
+      '1 survey was sent in full more than 30 days ago and not changed since.',
+    );
+    document.getElementById('clear-sent-button')?.click();
+    expect(confirm().open).toBe(true);
+    expect(Array.from(confirm().querySelectorAll('li')).map((li) => li.textContent)).toEqual([
+      expect.stringMatching(/^Old — Sent /),
+    ]);
+    confirm().querySelector<HTMLButtonElement>('[data-confirm="no"]')?.click();
+    expect(stored(platform).map((p) => p.project_id)).toEqual(['Old', 'Recent', 'Partial']);
+
+    document.getElementById('clear-sent-button')?.click();
+    confirm().querySelector<HTMLButtonElement>('[data-confirm="yes"]')?.click();
+    expect(stored(platform).map((p) => p.project_id)).toEqual(['Recent', 'Partial']);
+    expect(rows().map((r) => r.dataset.id)).toEqual(['Recent', 'Partial']);
+    expect(section().textContent).toContain('1 survey removed from this device.');
+    expect(document.getElementById('clear-sent-button')?.hidden).toBe(true);
+  });
+
+  test('with no survey sent long ago nothing is offered', async () => {
+    await open([recent, partial], sentStore());
+    expect(section().hidden).toBe(true);
   });
 });

@@ -12,6 +12,7 @@ import {
 import type { Platform } from '../platform/ports.ts';
 import { sentLines } from '../core/sent-row.ts';
 import { SentRecords, type SentRecord } from '../core/sent.ts';
+import { bindClearSent } from './clear-sent.ts';
 
 export const ALREADY_GONE_MESSAGE =
   'This survey was already deleted or renamed on another screen; the list now shows what is stored.';
@@ -55,6 +56,7 @@ export function startSurveyList(platform: Platform, doc: Document = document): v
   const applyFilter = bindListFilter(filter, list);
 
   const sent = new SentRecords(platform.kv, (m) => platform.alerts.log(m));
+  let drawClear = () => {};
 
   const draw = () => {
     const projects = ctx.store.getProjects();
@@ -85,7 +87,10 @@ export function startSurveyList(platform: Platform, doc: Document = document): v
     popup.open(() => {
       // A refused write has shown its alert; drawing from the store shows what is really kept.
       const outcome = ctx.store.deleteItemFromStorage(id);
+      // What was sent of a deleted survey says nothing about a later one of the same name.
+      if (outcome === 'saved') sent.remove([id]);
       draw();
+      drawClear();
       if (outcome === 'missing') void ctx.alert(ALREADY_GONE_MESSAGE);
     });
   };
@@ -109,6 +114,8 @@ export function startSurveyList(platform: Platform, doc: Document = document): v
     ?.addEventListener('click', () => ctx.go('edit_project', { mode: 'add' }));
 
   draw();
+  // Surveys the office has had in full for a month can go, after a question that lists them.
+  drawClear = bindClearSent(ctx, sent, () => platform.timer.now(), doc, draw);
   markReady(doc);
   void ctx.whenDeviceReady(() => ctx.onBackButton(deviceBack));
 }
