@@ -8,6 +8,8 @@ import {
   addPhotos,
   field,
   formFields,
+  gotoScreen,
+  openApp,
   photosOf,
   storedProjects,
   uploadOf,
@@ -48,10 +50,7 @@ let context: BrowserContext;
 let page: Page;
 let photoNames: string[] = [];
 
-async function goto(path: string, screen: string): Promise<void> {
-  await page.goto(recorder.baseUrl + path);
-  await waitForScreen(page, screen);
-}
+const goto = (path: string, screen: string) => gotoScreen(page, recorder.baseUrl, path, screen);
 
 const buttonText = () => page.locator('#button_msg').textContent();
 
@@ -87,11 +86,7 @@ beforeAll(async () => {
   context = await newPhone(h, { store: STORE, timezoneId: 'Asia/Tokyo' });
   await context.clock.install({ time: START });
   page = await context.newPage();
-  await page.goto(recorder.baseUrl + 'index.html');
-  await waitReady(page);
-  await page.waitForFunction(() =>
-    localStorage.getItem('Dorvanta_DataFolder')?.endsWith('NoCloud/'),
-  );
+  await openApp(page, recorder.baseUrl);
   await goto('edit_project.html', 'edit_project');
   await addPhotos(page, 1);
   await page.getByRole('button', { name: 'Back' }).click();

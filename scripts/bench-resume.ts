@@ -10,23 +10,14 @@ import { FakeKeyValueStore } from '../app/platform/fakes.ts';
 import { postForm, uploadMultipart } from '../app/platform/http.ts';
 import type { FileStamp } from '../app/platform/ports.ts';
 import { planSend } from '../app/transfer/send-plan.ts';
-import { Transfer, type ProgressView } from '../app/transfer/transfer.ts';
+import { Transfer } from '../app/transfer/transfer.ts';
 import { buildServer } from '../server/app.ts';
 import { jpegOfSize } from '../server/test-support.ts';
+import { quietView } from './bench-queue.ts';
 
 const PHOTOS = 100;
 const CONFIRMED_FIRST = 90;
 const PHOTO_BYTES = 200 * 1024;
-
-const quietView: ProgressView = {
-  showProgressDialog() {},
-  setProgressInit() {},
-  setValue() {},
-  setMessage() {},
-  setButton() {},
-  setStatus() {},
-  setNote() {},
-};
 
 function surveyOf(photos: number): Project {
   const summary: FieldList = [
