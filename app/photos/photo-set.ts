@@ -20,10 +20,20 @@ export interface PhotoSetOptions {
   container: HTMLElement;
   /** The page's "Please confirm you want to delete this section(photo and note)?" popup. */
   deletePopup: ConfirmPopup;
+  /** After a section was added, deleted or filled with a photo: the form changed without typing. */
+  onChange?: () => void;
+  /** A capture starts or ends for the section whose stored-name field is named so. */
+  onCaptureStart?: (field: string) => void;
+  onCaptureEnd?: (field: string) => void;
 }
 
 interface Section extends CaptureTarget {
   element: HTMLDetailsElement;
+}
+
+/** Whether a record entry belongs to a photo section rather than to the editor's own fields. */
+export function isPhotoEntry(name: string): boolean {
+  return name.includes('image_src') || name.includes('photo_note');
 }
 
 export function noteCount(length: number): string {
@@ -64,16 +74,21 @@ export class PhotoSet {
   readonly #container: HTMLElement;
   readonly #deletePopup: ConfirmPopup;
   readonly #capture: PhotoCapture;
+  readonly #changed: () => void;
   #nextId = 0;
 
   constructor(options: PhotoSetOptions) {
     this.#ctx = options.ctx;
     this.#container = options.container;
     this.#deletePopup = options.deletePopup;
+    this.#changed = options.onChange ?? (() => {});
     // The editors say nothing when the camera or the picker is cancelled.
     this.#capture = new PhotoCapture(options.ctx, {
       onFail: (error) =>
         options.ctx.log(`photo not taken: ${error instanceof Error ? error.message : error}`),
+      onStart: (target) => options.onCaptureStart?.(target.nameField.name),
+      onEnd: (target) => options.onCaptureEnd?.(target.nameField.name),
+      onFilled: () => this.#changed(),
     });
   }
 
@@ -120,11 +135,15 @@ export class PhotoSet {
     const section = this.#buildSection(this.#nextId, '', '');
     this.#container.append(section.element);
     this.#openOnly(section.element);
+    this.#changed();
   }
 
   /** Removes a section once the surveyor confirms; its photo file stays in the data folder. */
   deleteItem(section: HTMLDetailsElement): void {
-    this.#deletePopup.open(() => section.remove());
+    this.#deletePopup.open(() => {
+      section.remove();
+      this.#changed();
+    });
   }
 
   #sections(): HTMLDetailsElement[] {

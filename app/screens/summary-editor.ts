@@ -17,7 +17,8 @@ import {
   startScreen,
   type PageName,
 } from '../core/screen.ts';
-import { PhotoSet } from '../photos/photo-set.ts';
+import { formDraftKeeper } from '../core/drafts.ts';
+import { isPhotoEntry, PhotoSet } from '../photos/photo-set.ts';
 import type { Platform } from '../platform/ports.ts';
 
 export const INDEX_MISSING_MESSAGE = 'something is wrong, the index is -1';
@@ -71,14 +72,24 @@ export function startSummaryEditor(platform: Platform, doc: Document = document)
   const photoDelete = new ConfirmPopup(
     doc.getElementById('photo-delete-confirm') as HTMLDialogElement,
   );
+  const addMode = ctx.isAddMode;
+  let surveyId = addMode ? '' : ctx.projectId;
+  const drafts = formDraftKeeper(platform, form, {
+    page: 'edit_project',
+    ...(addMode ? { params: { mode: 'add' } } : {}),
+    record: addMode ? 'add' : surveyId,
+    project: ctx.projectId,
+    panel: ctx.settings.getCurrentPanelId(),
+  });
   const photos = new PhotoSet({
     ctx,
     container: doc.getElementById('photo-set') as HTMLElement,
     deletePopup: photoDelete,
+    onChange: () => drafts.changed(),
+    onCaptureStart: (field) => drafts.captureStarted(field),
+    onCaptureEnd: () => drafts.captureEnded(),
   });
 
-  const addMode = ctx.isAddMode;
-  let surveyId = addMode ? '' : ctx.projectId;
   // In edit mode, where the survey stood when the screen read it: a rename keeps that place.
   let position = -1;
   const guard = new LeaveGuard(doc.defaultView);
@@ -153,6 +164,7 @@ export function startSummaryEditor(platform: Platform, doc: Document = document)
     }
     if (outcome === 'refused') return 'refused';
     surveyId = id;
+    drafts.discard();
     return ctx.settings.setCurrentProjectId(id) ? 'saved' : 'refused';
   };
 
@@ -160,7 +172,11 @@ export function startSummaryEditor(platform: Platform, doc: Document = document)
 
   // In add mode an invalid form is never dropped silently: the surveyor agrees first.
   const askLeave = (page: PageName, params?: Record<string, string>) =>
-    leave.open(() => go(page, params));
+    leave.open(() => {
+      // Leaving without saving, on purpose: nothing of this form is kept.
+      drafts.discard();
+      go(page, params);
+    });
 
   /**
    * Saves, then goes on. A name that is taken asks first; replacing that
@@ -234,6 +250,17 @@ export function startSummaryEditor(platform: Platform, doc: Document = document)
       ctx.settings.setUrlHistory('');
     }
   }
+  drafts.begin(
+    form,
+    (fields) => {
+      for (const { name, value } of fields) {
+        if (name === 'project_date') fillDate(dateInput, value);
+        else if (!isPhotoEntry(name)) fillControl(form, name, value);
+      }
+      photos.popuplatePhotoNotes(fields);
+    },
+    () => go('edit_project', addMode ? { mode: 'add' } : undefined),
+  );
 
   nameInput.addEventListener('input', () => {
     if (!message.hidden) showValidity();

@@ -10,8 +10,9 @@ import {
   startScreen,
   type ScreenContext,
 } from '../core/screen.ts';
+import { formDraftKeeper } from '../core/drafts.ts';
 import { findRecord } from '../core/store.ts';
-import { PhotoSet } from '../photos/photo-set.ts';
+import { isPhotoEntry, PhotoSet } from '../photos/photo-set.ts';
 import type { Platform } from '../platform/ports.ts';
 
 export const DESCRIPTION_OTHER = 'Other';
@@ -20,10 +21,6 @@ export const WINDOW_NOT_FOUND_MESSAGE =
 export const NO_SURVEY_MESSAGE = 'The window was NOT saved: its survey was not found.';
 
 const EXTRA_ROW_ID = 'description-extra-row';
-
-function isPhotoEntry(name: string): boolean {
-  return name.includes('image_src') || name.includes('photo_note');
-}
 
 /** Chooses a stored value; one the list lacks is kept as an extra option rather than lost on save. */
 function chooseValue(select: HTMLSelectElement, value: string): void {
@@ -46,10 +43,21 @@ export function startPanelEditor(platform: Platform, doc: Document = document): 
   const description = form.elements.namedItem('description') as HTMLSelectElement;
   // Sizes are shown in the unit the survey was measured in.
   refreshScale(doc, ctx.currentSurveyUnit());
+  const panelText = ctx.settings.getCurrentPanelId();
+  const drafts = formDraftKeeper(platform, form, {
+    page: 'edit_panel',
+    ...(ctx.isAddMode ? { params: { mode: 'add' } } : {}),
+    record: `${ctx.projectId}/${ctx.isAddMode ? 'add' : panelText}`,
+    project: ctx.projectId,
+    panel: panelText,
+  });
   const photoSet = new PhotoSet({
     ctx,
     container: doc.getElementById('photo-set') as HTMLElement,
     deletePopup: new ConfirmPopup(doc.getElementById('photo-delete') as HTMLDialogElement),
+    onChange: () => drafts.changed(),
+    onCaptureStart: (field) => drafts.captureStarted(field),
+    onCaptureEnd: () => drafts.captureEnded(),
   });
 
   const removeDescriptionExtra = () => doc.getElementById(EXTRA_ROW_ID)?.remove();
@@ -107,6 +115,9 @@ export function startPanelEditor(platform: Platform, doc: Document = document): 
       void ctx.alert(WINDOW_NOT_FOUND_MESSAGE);
     }
   }
+  drafts.begin(form, readData, () =>
+    ctx.go('edit_panel', ctx.isAddMode ? { mode: 'add' } : undefined),
+  );
 
   /** saveData / saveEditData: 'saved', 'refused' (the store said why), or 'nowhere' (no survey). */
   const save = (): 'saved' | 'refused' | 'nowhere' => {
@@ -138,6 +149,7 @@ export function startPanelEditor(platform: Platform, doc: Document = document): 
   const finish = (next: () => void): void | Promise<void> => {
     const outcome = save();
     if (outcome === 'refused') return;
+    if (outcome === 'saved') drafts.discard();
     guard.markLeft();
     if (outcome === 'nowhere') return ctx.alert(NO_SURVEY_MESSAGE).then(next);
     next();
