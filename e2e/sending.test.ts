@@ -189,11 +189,12 @@ describe('sending honestly', () => {
     // The record of the confirmed photo is written as it arrives, not at the end.
     await expect
       .poll(async () => {
+        // Each photo is kept as [name, size, modified, 1 when confirmed].
         const record = JSON.parse((await storeValue(page, 'Dorvanta_sent')) ?? '{}') as Record<
           string,
-          { photos: Array<{ name: string; confirmed: boolean }> }
+          { photos: Array<[string, number, number, 0 | 1]> }
         >;
-        return record[SURVEY]?.photos.filter((p) => p.confirmed).map((p) => p.name);
+        return record[SURVEY]?.photos.filter((p) => p[3] === 1).map((p) => p[0]);
       })
       .toEqual([first]);
     expect(uploads()).toHaveLength(3);

@@ -2,9 +2,9 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { KEYS } from '../core/keys.ts';
 import type { FieldList, Project } from '../core/record.ts';
-import { surveyDigest } from '../core/sent.ts';
+import { SentRecords, surveyDigest } from '../core/sent.ts';
 import { NOT_SAVED_MESSAGE } from '../core/settings.ts';
-import { createFakePlatform, type FakePlatform } from '../platform/fakes.ts';
+import { createFakePlatform, FakeKeyValueStore, type FakePlatform } from '../platform/fakes.ts';
 import { ALREADY_GONE_MESSAGE, startSurveyList } from './survey-list.ts';
 import { pageBody } from '../test-support.ts';
 
@@ -276,13 +276,14 @@ describe('sent lines and surveys sent long ago', () => {
   const old = survey('Old', [WINDOW], photo('p.jpg'));
   const recent = survey('Recent', [WINDOW], photo('p.jpg'));
   const partial = survey('Partial', [WINDOW], photo('p.jpg'));
-  const sentStore = () => ({
-    [KEYS.sent]: JSON.stringify({
-      Old: record(old, 45, true),
-      Recent: record(recent, 2, true),
-      Partial: record(partial, 45, false),
-    }),
-  });
+  const sentStore = () => {
+    const kv = new FakeKeyValueStore();
+    const sent = new SentRecords(kv);
+    sent.put('Old', record(old, 45, true));
+    sent.put('Recent', record(recent, 2, true));
+    sent.put('Partial', record(partial, 45, false));
+    return { [KEYS.sent]: kv.getItem(KEYS.sent) ?? '' };
+  };
   const section = () => document.getElementById('clear-sent') as HTMLElement;
   const confirm = () => document.getElementById('clear-sent-confirm') as HTMLDialogElement;
 
