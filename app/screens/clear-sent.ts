@@ -3,13 +3,60 @@ import { h } from '../core/dom.ts';
 import type { ScreenContext } from '../core/screen.ts';
 import { ConfirmPopup } from '../core/screen.ts';
 import { sentLine, sentLongAgo, sentStatus, type SentRecords } from '../core/sent.ts';
+import type { FreeSpaceEntry } from './free-space.ts';
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
+const removedLine = (gone: readonly string[]) =>
+  gone.length === 0
+    ? 'Nothing was removed: the surveys changed or the storage refused the change.'
+    : `${plural(gone.length, 'survey', 'surveys')} removed from this device. Their photos are no longer named by any survey.`;
+
+/** The surveys to offer, each with the line its row shows. */
+function offered(ctx: ScreenContext, sent: SentRecords, now: number) {
+  const records = sent.all();
+  return sentLongAgo(ctx.store.getProjects(), records, now).map((p) => {
+    const id = String(p.project_id);
+    return { id, line: sentLine(sentStatus(p, records.get(id))) };
+  });
+}
+
+/** Setup's Free space entry for the same offer; the question names every survey it removes. */
+export function sentLongAgoEntry(
+  ctx: ScreenContext,
+  sent: SentRecords,
+  now: () => number,
+): FreeSpaceEntry {
+  let last: Array<{ id: string; line: string }> = [];
+  return {
+    id: 'free-space-sent',
+    heading: 'Surveys sent long ago',
+    buttonLabel: 'Remove surveys sent long ago',
+    async look() {
+      last = offered(ctx, sent, now());
+      return {
+        text:
+          last.length === 0
+            ? 'No survey was sent in full more than 30 days ago and left unchanged since.'
+            : `${plural(last.length, 'survey was', 'surveys were')} sent in full more than 30 days ago and not changed since.`,
+        count: last.length,
+      };
+    },
+    question: () =>
+      `Remove these surveys from this device? The office has their reports. ${last
+        .map((s) => `${s.id} (${s.line})`)
+        .join('; ')}.`,
+    async free() {
+      const ids = last.map((s) => s.id);
+      return removedLine(removeSentLongAgo(ctx.store, sent, ids, now()));
+    },
+  };
+}
+
 /**
- * The offer to remove surveys sent in full long ago: a section with a count and a button, and a
- * question that lists them first. Both the survey list and Setup carry it; it stays hidden while
- * no survey qualifies. Gives a function that redraws it.
+ * The survey list's offer to remove surveys sent in full long ago, inside its storage notice:
+ * a count and a button, and a question that lists them first. It stays hidden while no survey
+ * qualifies. Gives a function that redraws it.
  */
 export function bindClearSent(
   ctx: ScreenContext,
@@ -57,7 +104,7 @@ export function bindClearSent(
   doc.body.append(dialog);
   const popup = new ConfirmPopup(dialog);
 
-  const candidates = () => sentLongAgo(ctx.store.getProjects(), sent.all(), now());
+  const candidates = () => offered(ctx, sent, now());
 
   const draw = () => {
     const found = candidates();
@@ -71,20 +118,15 @@ export function bindClearSent(
 
   button.addEventListener('click', () => {
     const found = candidates();
-    const records = sent.all();
-    listed.replaceChildren(
-      ...found.map((p) => {
-        const id = String(p.project_id);
-        return h('li', {}, h('b', {}, id), ' — ', sentLine(sentStatus(p, records.get(id))));
-      }),
-    );
+    listed.replaceChildren(...found.map((s) => h('li', {}, h('b', {}, s.id), ' — ', s.line)));
     popup.open(() => {
-      const ids = found.map((p) => String(p.project_id));
-      const gone = removeSentLongAgo(ctx.store, sent, ids, now());
-      result.textContent =
-        gone.length === 0
-          ? 'Nothing was removed: the surveys changed or the storage refused the change.'
-          : `${plural(gone.length, 'survey', 'surveys')} removed from this device. Their photos are no longer named by any survey.`;
+      const gone = removeSentLongAgo(
+        ctx.store,
+        sent,
+        found.map((s) => s.id),
+        now(),
+      );
+      result.textContent = removedLine(gone);
       draw();
       onRemoved(gone);
     });

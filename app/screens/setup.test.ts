@@ -309,7 +309,7 @@ test.each([
   expect(contactLine(...(parts as [string, string, string]))).toBe(line);
 });
 
-test('Setup offers to remove surveys sent in full long ago, after listing them', async () => {
+test("Setup's Free space offers to remove surveys sent in full long ago, naming them first", async () => {
   const project = {
     project_id: 'Old',
     project_summary: [],
@@ -327,11 +327,20 @@ test('Setup offers to remove surveys sent in full long ago, after listing them',
     postedAt: sentAt,
   });
   await open(platform);
-  expect(document.getElementById('clear-sent')?.hidden).toBe(false);
-  document.getElementById('clear-sent-button')?.click();
-  const dialog = document.getElementById('clear-sent-confirm') as HTMLDialogElement;
-  expect(dialog.querySelector('li')?.textContent).toMatch(/^Old — Sent /);
+  await flush();
+  const entry = document.getElementById('free-space-sent') as HTMLElement;
+  expect(entry.textContent).toContain(
+    '1 survey was sent in full more than 30 days ago and not changed since.',
+  );
+  entry.querySelector('button')?.click();
+  const dialog = document.getElementById('free-space-confirm') as HTMLDialogElement;
+  expect(dialog.open).toBe(true);
+  expect(document.getElementById('free-space-question')?.textContent).toMatch(
+    /^Remove these surveys from this device\? The office has their reports\. Old \(Sent \d+ \w{3} \d{4} \d{2}:\d{2}\)\.$/,
+  );
   dialog.querySelector<HTMLButtonElement>('[data-confirm="yes"]')?.click();
+  await flush();
   expect(platform.kv.getItem(KEYS.projectList)).toBe('[]');
   expect(platform.kv.getItem(KEYS.sent)).toBe('{}');
+  expect(entry.textContent).toContain('1 survey removed from this device.');
 });

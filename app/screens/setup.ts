@@ -1,11 +1,12 @@
 import { SentRecords } from '../core/sent.ts';
-import { bindClearSent } from './clear-sent.ts';
+import { sentLongAgoEntry } from './clear-sent.ts';
 import { h } from '../core/dom.ts';
 import { fillControl, serializeForm } from '../core/form.ts';
 import { formDraftKeeper } from '../core/drafts.ts';
 import { KEYS } from '../core/keys.ts';
 import type { FieldList } from '../core/record.ts';
 import {
+  ConfirmPopup,
   installEnterAsTab,
   LeaveGuard,
   markReady,
@@ -15,6 +16,7 @@ import {
 import { writeKey } from '../core/settings.ts';
 import type { ScreenContext } from '../core/screen.ts';
 import type { Platform } from '../platform/ports.ts';
+import { mountFreeSpace, unnamedPhotosEntry } from './free-space.ts';
 
 export const NO_SECRET_STORE_MESSAGE =
   'Passwords can be kept only in the installed app or when the app is opened over HTTPS; they are not stored here.';
@@ -140,8 +142,12 @@ export function startSetup(platform: Platform, doc: Document = document): void {
     );
   });
   // Likewise the hidden device fields, which a save stores as they stand.
+  const freeSpaceConfirm = new ConfirmPopup(
+    doc.getElementById('free-space-confirm') as HTMLDialogElement,
+  );
   const deviceFilled = ctx.whenDeviceReady(async () => {
-    ctx.onBackButton(() => void leave());
+    // The device back button answers an open question with Cancel first.
+    ctx.onBackButton(() => (freeSpaceConfirm.isOpen ? freeSpaceConfirm.no.click() : void leave()));
     await populateDeviceInfo(form, platform.device, ctx.unit);
   });
   const guard = new LeaveGuard(doc.defaultView);
@@ -156,9 +162,22 @@ export function startSetup(platform: Platform, doc: Document = document): void {
     });
 
   form.addEventListener('submit', (event) => event.preventDefault());
-  const sent = new SentRecords(platform.kv, (m) => platform.alerts.log(m));
-  bindClearSent(ctx, sent, () => platform.timer.now(), doc);
   doc.getElementById('back')?.addEventListener('click', () => void leave());
   installEnterAsTab(form);
   void restored.then(() => markReady(doc));
+  const entries = doc.getElementById('free-space-entries');
+  if (entries) {
+    void mountFreeSpace(
+      entries,
+      // Surveys first: the photos of those removed are then no survey's any more.
+      [
+        sentLongAgoEntry(ctx, new SentRecords(platform.kv, (m) => platform.alerts.log(m)), () =>
+          platform.timer.now(),
+        ),
+        unnamedPhotosEntry(ctx),
+      ],
+      freeSpaceConfirm,
+      doc.getElementById('free-space-question') as HTMLElement,
+    );
+  }
 }

@@ -241,6 +241,30 @@ describe('delete after changes made on another screen', () => {
   });
 });
 
+describe('storage headroom', () => {
+  test.each([
+    [0.5, true, ''],
+    [0.75, false, 'Survey storage is 75 % full.'],
+    [0.9, false, 'Survey storage is 90 % full. Saving fails once it is full'],
+  ])('at %s of the limit: hidden %s, says "%s"', async (share, hidden, text) => {
+    const one = survey('Tower A', [WINDOW], summary('M-1', ''));
+    const base = JSON.stringify([one]).length + KEYS.projectList.length;
+    const padded = { ...one, project_status: 'x'.repeat(Math.round(100_000 * share) - base) };
+    document.body.innerHTML = BODY;
+    const platform = createFakePlatform({ [KEYS.projectList]: JSON.stringify([padded]) });
+    platform.kv.quotaBytes = 100_000;
+    startSurveyList(platform, document);
+    const box = document.getElementById('storage-headroom') as HTMLElement;
+    // Measured after the list is drawn, not before.
+    expect(box.hidden).toBe(true);
+    expect(rows()).toHaveLength(1);
+    platform.timer.advance(0);
+    expect(box.hidden).toBe(hidden);
+    expect(box.textContent).toContain(text);
+    expect(box.getAttribute('role')).toBe(share > 0.85 ? 'alert' : 'status');
+  });
+});
+
 describe('odd stored data', () => {
   test('a survey with broken entries still shows, and so does every other survey', async () => {
     const broken = {
@@ -299,9 +323,30 @@ describe('sent lines and surveys sent long ago', () => {
     );
   });
 
-  test('only surveys sent in full a month ago are offered, listed, and removed on Yes', async () => {
-    const platform = await open([old, recent, partial], sentStore());
-    expect(section().hidden).toBe(false);
+  /** Opens the list with the store as full as `share` of its limit, the notice drawn. */
+  async function openFull(projects: Project[], share: number) {
+    document.body.innerHTML = BODY;
+    const platform = createFakePlatform({
+      [KEYS.projectList]: JSON.stringify(projects),
+      ...sentStore(),
+    });
+    let used = 0;
+    for (const [k, v] of platform.kv.data) used += k.length + v.length;
+    platform.kv.quotaBytes = Math.ceil(used / share);
+    startSurveyList(platform, document);
+    platform.timer.advance(0);
+    await flush();
+    return platform;
+  }
+  const shown = (el: HTMLElement | null) => {
+    for (let at = el; at; at = at.parentElement) if (at.hidden) return false;
+    return el !== null;
+  };
+
+  test('once the store is 70 % full, the surveys sent in full a month ago are offered, listed, and removed on Yes', async () => {
+    const platform = await openFull([old, recent, partial], 0.75);
+    expect(shown(document.getElementById('storage-headroom'))).toBe(true);
+    expect(shown(section())).toBe(true);
     expect(section().textContent).toContain(
       '1 survey was sent in full more than 30 days ago and not changed since.',
     );
@@ -321,8 +366,14 @@ describe('sent lines and surveys sent long ago', () => {
     expect(document.getElementById('clear-sent-button')?.hidden).toBe(true);
   });
 
-  test('with no survey sent long ago nothing is offered', async () => {
-    await open([recent, partial], sentStore());
-    expect(section().hidden).toBe(true);
+  test('with room to spare the list offers nothing', async () => {
+    await openFull([old, recent], 0.3);
+    expect(shown(section())).toBe(false);
+  });
+
+  test('with no survey sent long ago nothing is offered, however full the store', async () => {
+    await openFull([recent, partial], 0.9);
+    expect(shown(document.getElementById('storage-headroom'))).toBe(true);
+    expect(shown(section())).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 import editIcon from '../assets/edit.png';
 import { h, labelled } from '../core/dom.ts';
+import { renderHeadroom, storageHeadroom } from '../core/headroom.ts';
 import { bindListFilter } from '../core/list.ts';
 import { getValue, validateProject, type Project } from '../core/record.ts';
 import {
@@ -54,6 +55,14 @@ export function startSurveyList(platform: Platform, doc: Document = document): v
   const popup = new ConfirmPopup(doc.getElementById('delete-confirm') as HTMLDialogElement);
   const subject = doc.getElementById('delete-subject') as HTMLElement;
   const applyFilter = bindListFilter(filter, list);
+  const headroomBox = doc.getElementById('storage-headroom') as HTMLElement;
+  const showHeadroom = () => {
+    try {
+      renderHeadroom(headroomBox, storageHeadroom(platform.storageArea));
+    } catch (error) {
+      ctx.log(`storage headroom unknown: ${String(error)}`);
+    }
+  };
 
   const sent = new SentRecords(platform.kv, (m) => platform.alerts.log(m));
   let drawClear = () => {};
@@ -91,6 +100,7 @@ export function startSurveyList(platform: Platform, doc: Document = document): v
       if (outcome === 'saved') sent.remove([id]);
       draw();
       drawClear();
+      showHeadroom();
       if (outcome === 'missing') void ctx.alert(ALREADY_GONE_MESSAGE);
     });
   };
@@ -115,7 +125,19 @@ export function startSurveyList(platform: Platform, doc: Document = document): v
 
   draw();
   // Surveys the office has had in full for a month can go, after a question that lists them.
-  drawClear = bindClearSent(ctx, sent, () => platform.timer.now(), doc, draw);
+  // Offered beside the storage notice, which shows once the store is more than 70 % full.
+  drawClear = bindClearSent(
+    ctx,
+    sent,
+    () => platform.timer.now(),
+    doc,
+    () => {
+      draw();
+      showHeadroom();
+    },
+  );
   markReady(doc);
+  // The first time this measures the store's limit: after the list is on the screen.
+  platform.timer.after(0, showHeadroom);
   void ctx.whenDeviceReady(() => ctx.onBackButton(deviceBack));
 }
