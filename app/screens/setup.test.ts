@@ -312,7 +312,7 @@ test.each([
 test("Setup's Free space offers to remove surveys sent in full long ago, naming them first", async () => {
   const project = {
     project_id: 'Old',
-    project_summary: [],
+    project_summary: [{ name: 'image_src1', value: '1700000000001.jpg' }],
     panel_list: [],
     bank_list: [],
     project_validated: 0,
@@ -320,15 +320,17 @@ test("Setup's Free space offers to remove surveys sent in full long ago, naming 
     validate_msg: '',
   };
   const platform = createFakePlatform({ [KEYS.projectList]: JSON.stringify([project]) });
+  platform.fs.folders.add('NoCloud');
+  platform.fs.files.set(`${platform.fs.root}NoCloud/1700000000001.jpg`, new Uint8Array(2048));
+  const photos = () => document.getElementById('free-space-photos')?.textContent;
   const sentAt = platform.timer.now() - 31 * 24 * 60 * 60 * 1000;
-  new SentRecords(platform.kv).put('Old', {
-    ...newRecord(project, 'T_Old', sentAt, new Map(), { mail: false, email: '' }),
-    posted: true,
-    postedAt: sentAt,
-  });
+  const record = newRecord(project, 'T_Old', sentAt, new Map(), { mail: false, email: '' });
+  record.photos.forEach((p) => (p.confirmed = true));
+  new SentRecords(platform.kv).put('Old', { ...record, posted: true, postedAt: sentAt });
   await open(platform);
   await flush();
   const entry = document.getElementById('free-space-sent') as HTMLElement;
+  expect(photos()).toContain('Every photo file in the data folder is named by a survey.');
   expect(entry.textContent).toContain(
     '1 survey was sent in full more than 30 days ago and not changed since.',
   );
@@ -343,4 +345,6 @@ test("Setup's Free space offers to remove surveys sent in full long ago, naming 
   expect(platform.kv.getItem(KEYS.projectList)).toBe('[]');
   expect(platform.kv.getItem(KEYS.sent)).toBe('{}');
   expect(entry.textContent).toContain('1 survey removed from this device.');
+  // Its photo is no survey's now, and the photo entry says so without a new visit.
+  expect(photos()).toContain('1 photo file that no survey names');
 });
