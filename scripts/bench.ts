@@ -12,6 +12,7 @@ import { buildServer } from '../server/app.ts';
 import { makeDocument, median } from './bench-entry.ts';
 import { benchOffline } from './bench-offline.ts';
 import { benchQueue } from './bench-queue.ts';
+import { benchSave } from './bench-save.ts';
 import { CHROMIUM_ARGS, chromiumOnPath } from './chromium.ts';
 import { staleBuildReason } from './start.ts';
 
@@ -179,6 +180,8 @@ async function main(): Promise<void> {
           `  (${r.min.toFixed(1)}–${r.max.toFixed(1)})`,
       );
     }
+
+    await benchSave(browser, base);
 
     const context = await browser.newContext();
     const tab = await context.newPage();
