@@ -158,6 +158,14 @@ describe('sending honestly', () => {
     await expect(note()).resolves.toBe('The survey and all 3 photos reached the server.');
     await goto('survey_editor.html', 'survey_editor');
     await expect(sentLineOf().textContent()).resolves.toMatch(/^Sent 23 Dec 2026 14:0\d$/);
+    // Opening the editors and leaving them with Back saves them, but changes nothing.
+    await goto('edit_panel.html', 'edit_panel');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await waitForScreen(page, 'panel');
+    await goto('edit_project.html', 'edit_project');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await waitForScreen(page, 'survey_editor');
+    await expect(sentLineOf().textContent()).resolves.toMatch(/^Sent 23 Dec 2026 14:0\d$/);
   }, 60_000);
 
   test('a survey changed since it was sent says so and starts a fresh transfer', async () => {
