@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newPhone, storeValue, useHarness, waitForScreen, waitReady } from './harness.ts';
+import { surveyDigest } from '../app/core/sent.ts';
 import { startRecorder, type Recorder, type Recorded } from './recorder.ts';
 import {
   addPhotos,
@@ -272,3 +273,53 @@ test('a survey with a 180-character name reaches the real report server with its
   };
   await expect.poll(status, { timeout: 20_000 }).toBe(200);
 }, 90_000);
+
+test("a survey sent in full long ago is removed from Setup's Free space after a question naming it", async () => {
+  const old = {
+    project_id: 'Old Mill',
+    project_summary: [field('m_number', 'O-1')],
+    panel_list: [[field('description', 'Wood')]],
+    bank_list: [],
+    project_validated: 0,
+    project_status: '',
+    validate_msg: '',
+  };
+  const kept = { ...old, project_id: 'New Wing', project_summary: [field('m_number', 'N-2')] };
+  const sentAt = Date.now() - 45 * 24 * 60 * 60 * 1000;
+  const record = (p: typeof old) => ({
+    transfer: `T_${p.project_summary[0]?.value.replace('-', '_')}`,
+    started: sentAt,
+    posted: true,
+    postedAt: sentAt,
+    photos: [],
+    mail: false,
+    email: '',
+    digest: surveyDigest(p),
+  });
+  const phone = await newPhone(h, {
+    store: {
+      Dorvanta_ProjectList: JSON.stringify([old, kept]),
+      // New Wing went out only yesterday.
+      Dorvanta_sent: JSON.stringify({
+        'Old Mill': record(old),
+        'New Wing': { ...record(kept), postedAt: Date.now() - 864e5 },
+      }),
+    },
+  });
+  const tab = await phone.newPage();
+  await tab.goto(h.baseUrl + 'setup.html');
+  await waitReady(tab);
+  const entry = tab.locator('#free-space-sent');
+  await expect
+    .poll(() => entry.locator('p').first().textContent())
+    .toBe('1 survey was sent in full more than 30 days ago and not changed since.');
+  await entry.getByRole('button', { name: 'Remove surveys sent long ago' }).click();
+  await expect(tab.locator('#free-space-question').textContent()).resolves.toMatch(
+    /^Remove these surveys from this device\? The office has their reports\. Old Mill \(Sent .+\)\.$/,
+  );
+  await tab.locator('#free-space-confirm').getByRole('button', { name: 'Remove' }).click();
+  await expect.poll(() => entry.getByRole('status').textContent()).toContain('1 survey removed');
+  const left = storedProjects(await storeValue(tab, 'Dorvanta_ProjectList'));
+  expect(left.map((p) => p.project_id)).toEqual(['New Wing']);
+  await phone.close();
+});
