@@ -308,6 +308,9 @@ describe('sending honestly and finishing what was cut short', () => {
     expect([platform.uploader.requests, platform.poster.posts]).toEqual([[], []]);
     expect(platform.kv.getItem(KEYS.sent)).toBeNull();
     platform.network.connected = true;
+    window.dispatchEvent(new Event('online'));
+    await flush();
+    expect($('send-message').hidden).toBe(true);
     await send();
     expect($('send-message').hidden).toBe(true);
     expect(platform.poster.posts).toHaveLength(1);

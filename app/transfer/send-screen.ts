@@ -199,6 +199,15 @@ export function startSendScreen(
     });
   };
 
+  // The message follows the connection while the dialog is open.
+  const recheck = () =>
+    void platform.network.online().then((online) => {
+      if (!confirm.open) return;
+      showSendMessage(online ? '' : OFFLINE_MESSAGE);
+    });
+  doc.defaultView?.addEventListener('online', recheck);
+  doc.defaultView?.addEventListener('offline', recheck);
+
   /** Redraws the sent line of one survey's row; the rest of the list stays as drawn. */
   const refreshSentLine = (id: string) => {
     const row = Array.from(list.children).find((li) => (li as HTMLElement).dataset.id === id);
