@@ -1,6 +1,6 @@
 // `npm run bench`: prints page weight and load time of every screen and the
 // store's read-change-write cycle, measured in headless Chromium, then the
-// upload queue against its ideal schedule.
+// upload queue against its ideal schedule, and a second send after a partial transfer.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,7 @@ import { buildServer } from '../server/app.ts';
 import { makeDocument, median } from './bench-entry.ts';
 import { benchOffline } from './bench-offline.ts';
 import { benchQueue } from './bench-queue.ts';
+import { benchSave } from './bench-save.ts';
 import { CHROMIUM_ARGS, chromiumOnPath } from './chromium.ts';
 import { staleBuildReason } from './start.ts';
 
@@ -180,6 +181,8 @@ async function main(): Promise<void> {
       );
     }
 
+    await benchSave(browser, base);
+
     const context = await browser.newContext();
     const tab = await context.newPage();
     await tab.goto(base + 'health');
@@ -221,4 +224,5 @@ async function main(): Promise<void> {
 
 await main();
 await benchQueue();
+await (await import('./bench-resume.ts')).benchResume();
 await (await import('./bench-server.ts')).benchServer();
