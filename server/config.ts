@@ -1,4 +1,6 @@
+import { closeSync, openSync, readSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { imageKind } from './storage.ts';
 
 /**
  * Server settings, read from the environment:
@@ -20,6 +22,9 @@ import { resolve } from 'node:path';
  * - `POSTS_PER_HOUR`, `MAILS_PER_HOUR` Per client address.
  * - `MAIL_RETRY_SECONDS`, `MAIL_RETRY_MAX_SECONDS`, `MAIL_ATTEMPTS` Mail retry backoff: the
  *              first wait, doubling up to the longest wait, and the attempts before giving up.
+ * - `REPORT_COMPANY`, `REPORT_LOGO`, `REPORT_FOOTER` The letterhead of every report: the
+ *              company's name, a PNG or JPEG logo file (checked here, at start) and a footer
+ *              line such as address and phone. Each unset leaves its place empty.
  *
  * An empty value counts as unset, so `PORT= npm start` behaves like `npm start`.
  */
@@ -40,6 +45,10 @@ export interface ServerConfig {
   mailRetryFirstMs: number;
   mailRetryMaxMs: number;
   mailAttempts: number;
+  reportCompany: string | undefined;
+  /** Absolute path of a PNG or JPEG file. */
+  reportLogo: string | undefined;
+  reportFooter: string | undefined;
 }
 
 /** What a caller must give; every other setting has its default. */
@@ -64,6 +73,9 @@ export const DEFAULTS = {
   mailRetryFirstMs: 60_000,
   mailRetryMaxMs: 3_600_000,
   mailAttempts: 12,
+  reportCompany: undefined,
+  reportLogo: undefined,
+  reportFooter: undefined,
 } satisfies Omit<ServerConfig, 'port' | 'host' | 'dataDir' | 'appDir'>;
 
 export function withDefaults(settings: ServerSettings): ServerConfig {
@@ -108,6 +120,29 @@ function domains(raw: string | undefined): string[] {
     .filter((d) => d !== '');
 }
 
+// A logo that cannot be drawn would only show up in the first report built; say so at start.
+function logoFile(raw: string | undefined, cwd: string): string | undefined {
+  if (raw === undefined) return undefined;
+  const path = resolve(cwd, raw);
+  let head: Buffer;
+  try {
+    const fd = openSync(path, 'r');
+    try {
+      head = Buffer.alloc(8);
+      readSync(fd, head, 0, 8, 0);
+    } finally {
+      closeSync(fd);
+    }
+  } catch (err) {
+    const reason = (err as NodeJS.ErrnoException).code ?? String(err);
+    throw new ConfigError(`REPORT_LOGO cannot be read: ${path} (${reason}).`);
+  }
+  if (imageKind(head) === null) {
+    throw new ConfigError(`REPORT_LOGO must be a PNG or JPEG file: ${path} is neither.`);
+  }
+  return path;
+}
+
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): ServerConfig {
   const port = setting(env, 'PORT');
   const dataDir = setting(env, 'DATA_DIR');
@@ -128,5 +163,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     mailRetryFirstMs: positive(env, 'MAIL_RETRY_SECONDS', DEFAULTS.mailRetryFirstMs, 1000),
     mailRetryMaxMs: positive(env, 'MAIL_RETRY_MAX_SECONDS', DEFAULTS.mailRetryMaxMs, 1000),
     mailAttempts: positive(env, 'MAIL_ATTEMPTS', DEFAULTS.mailAttempts, 1),
+    reportCompany: setting(env, 'REPORT_COMPANY'),
+    reportLogo: logoFile(setting(env, 'REPORT_LOGO'), cwd),
+    reportFooter: setting(env, 'REPORT_FOOTER'),
   };
 }

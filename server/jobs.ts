@@ -58,6 +58,9 @@ export interface JobSettings {
   mailRetryFirstMs: number;
   mailRetryMaxMs: number;
   mailAttempts: number;
+  reportCompany?: string | undefined;
+  reportLogo?: string | undefined;
+  reportFooter?: string | undefined;
 }
 
 const key = (ref: TransferRef) => `${ref.area}/${ref.name}`;
@@ -192,6 +195,12 @@ export class Jobs {
           transferName: survey.transferName,
           email: survey.fields.email ?? '',
           test: survey.test,
+          receivedAt: survey.receivedAt,
+          letterhead: {
+            company: this.settings.reportCompany,
+            logo: this.settings.reportLogo,
+            footer: this.settings.reportFooter,
+          },
           photoPath: (name) => {
             try {
               return this.storage.photoPath(ref, name);

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { buildServer, type BuildOptions } from './app.ts';
 import type { ServerSettings } from './config.ts';
 import type { Field, Project } from './survey.ts';
@@ -27,6 +28,11 @@ export function jpegOfSize(size: number, seed = 0): Buffer {
     missing -= segment.length;
   }
   return Buffer.concat([SAMPLE_JPEG.subarray(0, 2), ...segments, SAMPLE_JPEG.subarray(2)]);
+}
+
+/** The sample photo turned upright, as a phone held on end takes it. */
+export function portraitJpeg(): Promise<Buffer> {
+  return sharp(SAMPLE_JPEG).rotate(90).jpeg({ quality: 80 }).toBuffer();
 }
 
 export interface Running {
@@ -197,4 +203,38 @@ export async function pdfText(data: Uint8Array): Promise<string[]> {
   }
   await pdf.destroy();
   return pages;
+}
+
+export interface PdfItem {
+  text: string;
+  x: number;
+  /** Down from the page's top edge, in points. */
+  y: number;
+}
+
+/** Every text piece of every page with its place, for checks of where things stand. */
+export async function pdfItems(
+  data: Uint8Array,
+): Promise<Array<{ height: number; items: PdfItem[] }>> {
+  const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const pdf = await getDocument({ data: new Uint8Array(data), verbosity: 0 }).promise;
+  const pages: Array<{ height: number; items: PdfItem[] }> = [];
+  for (let i = 1; i <= pdf.numPages; i++) {
+    const page = await pdf.getPage(i);
+    const height = page.view[3]! - page.view[1]!;
+    const items: PdfItem[] = [];
+    for (const item of (await page.getTextContent()).items) {
+      if (!('str' in item) || item.str.trim() === '') continue;
+      const [, , , , x = 0, y = 0] = item.transform as number[];
+      items.push({ text: item.str, x, y: height - y });
+    }
+    pages.push({ height, items });
+  }
+  await pdf.destroy();
+  return pages;
+}
+
+/** How many images a PDF embeds: one XObject each, however often it is drawn. */
+export function embeddedImages(pdf: Buffer): number {
+  return pdf.toString('latin1').match(/\/Subtype \/Image/g)?.length ?? 0;
 }
