@@ -264,6 +264,8 @@ describe('office pages with REPORTS_TOKEN', () => {
       expect(res.status).toBe(status);
       expect(res.headers.get('access-control-allow-origin')).toBeNull();
       if (status === 401) expect(res.headers.get('www-authenticate')).toMatch(/^Basic/);
+      // Read to the end: a report left unread holds its connection, and the server's close.
+      await res.arrayBuffer();
     }
   });
 
@@ -492,5 +494,54 @@ describe('report layout', () => {
   it('embeds each of the three photos once however often it is shown', () => {
     expect(embeddedImages(pdf)).toBe(3);
     for (const photo of PHOTOS) expect(pdf.lastIndexOf(photo)).toBe(pdf.indexOf(photo));
+  });
+});
+
+describe('report letterhead', () => {
+  const LOGO = join(import.meta.dirname, '..', 'app', 'img', 'logo.png');
+  let lettered: Running;
+
+  beforeAll(async () => {
+    lettered = await startServer({
+      reportCompany: 'Harbour Windows Ltd',
+      reportLogo: LOGO,
+      reportFooter: '1 Quay Street, Portsmouth · 023 555 0100',
+    });
+  });
+
+  afterAll(async () => {
+    await lettered.close();
+    removeData(lettered.dataDir);
+  });
+
+  it.each([
+    ['with the settings', () => lettered, true],
+    ['without them', () => server, false],
+  ])('puts the company on the cover and in every footer %s', async (_name, target, shown) => {
+    const s = target();
+    const transfer = `Letter_${shown ? 'On' : 'Off'}`;
+    const sent = await upload(s.base, {
+      projectname: transfer,
+      filename: '1425721500001.jpg',
+      bytes: FRONT,
+    });
+    expect(sent.status).toBe(200);
+    await sent.text();
+    const letter = survey({ summaryPhotos: [['1425721500001.jpg', '']] });
+    const posted = await postSurvey(s.base, postFields(letter, transfer));
+    expect(posted.status).toBe(200);
+    await posted.text();
+    await built(s, 'surveys', transfer);
+    const pdf = readFileSync(join(s.dataDir, 'surveys', transfer, 'report.pdf'));
+    const pages = await pdfText(pdf);
+    expect(pages[0]!.startsWith('Harbour Windows Ltd  Window Survey Report')).toBe(shown);
+    for (const text of pages) {
+      expect(text.endsWith('Harbour Windows Ltd · 1 Quay Street, Portsmouth · 023 555 0100')).toBe(
+        shown,
+      );
+      expect(text).toContain('Tower A');
+    }
+    // The logo has an alpha channel: its colours and its mask are two images beside the photo.
+    expect(embeddedImages(pdf)).toBe(shown ? 3 : 1);
   });
 });
