@@ -11,6 +11,8 @@ import fastifyStatic from '@fastify/static';
 import { withDefaults, type ServerSettings } from './config.ts';
 import { Jobs } from './jobs.ts';
 import { createMailer } from './mail.ts';
+import { FolderListing } from './listing.ts';
+import { MAX_NAME_LENGTH } from './names.ts';
 import { officeRoutes } from './office.ts';
 import { protocolRoutes } from './protocol.ts';
 import { Storage } from './storage.ts';
@@ -87,6 +89,9 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new OneLineRequestLog(),
+    // The router's default of 100 would answer 404 for the office links of every longer name
+    // the protocol accepts.
+    routerOptions: { maxParamLength: MAX_NAME_LENGTH },
   });
 
   const indexFile = `${config.appDir}${sep}index.html`;
@@ -125,7 +130,13 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   });
   const jobs = new Jobs(storage, mailer, config, app.log, options.runJobs ?? true);
   protocolRoutes(app, { config, storage, jobs });
-  officeRoutes(app, { storage, token: config.reportsToken });
+  officeRoutes(app, {
+    storage,
+    listing: new FolderListing(storage),
+    jobs,
+    token: config.reportsToken,
+    mailDomains: config.mailDomains,
+  });
   app.addHook('onReady', async () => {
     await storage.prepare();
     await jobs.start();

@@ -127,6 +127,23 @@ export class Jobs {
     this.enqueueReport(ref);
   }
 
+  /**
+   * The office asked for the report mail again, to `to`: a fresh mail with its own attempts.
+   * 'no-report' when there is no built report to send.
+   */
+  async resend(ref: TransferRef, to: string): Promise<'pending' | 'no-report'> {
+    const after = await this.locked(ref, async () => {
+      const state = await this.currentState(ref);
+      if (state?.report !== 'built') return undefined;
+      const next: TransferState = { ...state, mail: { state: 'pending', to, attempts: 0 } };
+      await this.storage.writeJson(ref, STATE_FILE, next);
+      return next;
+    });
+    if (!after) return 'no-report';
+    this.scheduleMail(ref, undefined);
+    return 'pending';
+  }
+
   async close(): Promise<void> {
     this.stopped = true;
     for (const timer of this.mailTimers.values()) clearTimeout(timer);

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
+import { SMTPServer } from 'smtp-server';
 import { buildServer, type BuildOptions } from './app.ts';
 import type { ServerSettings } from './config.ts';
 import type { Field, Project } from './survey.ts';
@@ -237,4 +238,36 @@ export async function pdfItems(
 /** How many images a PDF embeds: one XObject each, however often it is drawn. */
 export function embeddedImages(pdf: Buffer): number {
   return pdf.toString('latin1').match(/\/Subtype \/Image/g)?.length ?? 0;
+}
+
+export interface Received {
+  to: string[];
+  raw: string;
+}
+
+/** A real SMTP server on a free port that keeps every mail it is given. */
+export async function smtpServer(
+  port = 0,
+): Promise<{ port: number; mails: Received[]; close(): Promise<void> }> {
+  const mails: Received[] = [];
+  const server = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS'],
+    onData(stream, session, done) {
+      let raw = '';
+      stream.setEncoding('utf8');
+      stream.on('data', (chunk: string) => (raw += chunk));
+      stream.on('end', () => {
+        mails.push({ to: session.envelope.rcptTo.map((r) => r.address), raw });
+        done();
+      });
+    },
+  });
+  await new Promise<void>((done) => server.listen(port, '127.0.0.1', done));
+  const address = server.server.address() as AddressInfo;
+  return {
+    port: address.port,
+    mails,
+    close: () => new Promise((done) => server.close(() => done())),
+  };
 }
