@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import nodemailer from 'nodemailer';
-import { createAtomicFile } from './storage.ts';
+import { createAtomicFile, localDisk, type Disk } from './storage.ts';
 
 export interface ReportMail {
   to: string;
@@ -11,7 +11,8 @@ export interface ReportMail {
   text: string;
   /** Names the outbox file, so an office can find a transfer's mail. */
   transferName: string;
-  attachment: { filename: string; path: string };
+  /** None when the report is too large to attach. */
+  attachment: { filename: string; path: string } | undefined;
 }
 
 export interface Mailer {
@@ -29,13 +30,14 @@ export function createMailer(options: {
   smtpUrl: string | undefined;
   from: string;
   outboxDir: string;
+  disk?: Disk;
 }): Mailer {
   const message = (mail: ReportMail) => ({
     from: options.from,
     to: mail.to,
     subject: oneLine(mail.subject),
     text: mail.text,
-    attachments: [{ ...mail.attachment, contentType: 'application/pdf' }],
+    attachments: mail.attachment ? [{ ...mail.attachment, contentType: 'application/pdf' }] : [],
   });
 
   if (options.smtpUrl) {
@@ -55,7 +57,7 @@ export function createMailer(options: {
       const info = await transport.sendMail(message(mail));
       const stamp = new Date().toISOString().replace(/[-:.]/g, '');
       const path = join(options.outboxDir, `${stamp}-${mail.transferName}-${randomUUID()}.eml`);
-      const file = await createAtomicFile(path);
+      const file = await createAtomicFile(path, options.disk ?? localDisk);
       try {
         await pipeline(info.message as Readable, file.stream);
         await file.commit();

@@ -1,6 +1,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
+import { hostname, networkInterfaces } from 'node:os';
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { contentDisposition, reportFileName } from './filename.ts';
@@ -29,6 +30,29 @@ export { PAGE_SIZE } from './listing.ts';
 
 export function isLoopback(ip: string): boolean {
   return ip === '::1' || ip.startsWith('127.') || ip.startsWith('::ffff:127.');
+}
+
+/** The host name of a Host header, lower case, without its port or IPv6 brackets. */
+export function hostOf(header: string | undefined): string {
+  const host = (header ?? '').trim().toLowerCase();
+  if (host.startsWith('[')) return host.slice(1, host.indexOf(']') >>> 0);
+  return host.replace(/:\d*$/, '').replace(/\.$/, '');
+}
+
+/**
+ * Whether a Host header names this machine: localhost, a loopback address, or the machine's own
+ * name or addresses. A page from elsewhere that had its name pointed here (DNS rebinding)
+ * still sends its own name.
+ */
+export function isOwnHost(header: string | undefined): boolean {
+  const host = hostOf(header);
+  if (host === '') return false;
+  if (host === 'localhost' || host.endsWith('.localhost') || isLoopback(host)) return true;
+  const own = [hostname()];
+  for (const list of Object.values(networkInterfaces())) {
+    for (const address of list ?? []) own.push(address.address);
+  }
+  return own.some((name) => name.toLowerCase() === host);
 }
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
@@ -364,11 +388,13 @@ export function officeRoutes(
   function allowed(request: FastifyRequest, reply: FastifyReply): boolean {
     reply.header('cache-control', 'no-store');
     if (expected === undefined) {
-      if (isLoopback(request.ip)) return true;
+      if (isLoopback(request.ip) && isOwnHost(request.headers.host)) return true;
       reply
         .code(403)
         .type('text/plain; charset=utf-8')
-        .send('The office pages answer only this machine until REPORTS_TOKEN is set.\n');
+        .send(
+          'The office pages answer only this machine, by its own name, until REPORTS_TOKEN is set.\n',
+        );
       return false;
     }
     const given = presentedToken(request.headers.authorization);

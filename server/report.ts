@@ -6,6 +6,7 @@ import { once } from 'node:events';
 import type { Writable } from 'node:stream';
 import * as fontkit from 'fontkit';
 import PDFDocument from 'pdfkit';
+import { checkPhoto, ReportPhotos, type ReportPhoto } from './photo-check.ts';
 import {
   getValue,
   namedPhotos,
@@ -27,7 +28,11 @@ export interface ReportInput {
   letterhead?: Letterhead;
   /** Where a photo named in the survey would be stored; undefined when it cannot exist. */
   photoPath(file: string): string | undefined;
+  /** Photos with more pixels are shown as unreadable. */
+  pixelBudget?: number;
 }
+
+export const DEFAULT_PIXEL_BUDGET = 50_000_000;
 
 export interface ReportResult {
   pages: number;
@@ -281,11 +286,6 @@ class Layout {
   }
 }
 
-type Loaded =
-  | { kind: 'photo'; image: PDFKit.Mixins.ImageOption & PDFImage }
-  | { kind: 'missing' }
-  | { kind: 'unreadable' };
-
 interface PDFImage {
   width: number;
   height: number;
@@ -293,72 +293,41 @@ interface PDFImage {
 }
 
 /**
- * The report's photos, each read and parsed once however often the survey names it, so pdfkit
- * embeds it once. A JPEG's bytes go into the file as they are.
+ * Draws the report's photos. Each is read, checked and embedded once by ReportPhotos however
+ * often the survey names it; this counts and lists what was shown, missing or unreadable.
  */
 class Photos {
   readonly #doc: PDFKit.PDFDocument;
-  readonly #input: ReportInput;
+  readonly #photos: ReportPhotos;
   readonly #result: ReportResult;
-  readonly #loaded = new Map<string, Loaded>();
   readonly #placed = new Set<string>();
 
-  constructor(doc: PDFKit.PDFDocument, input: ReportInput, result: ReportResult) {
+  constructor(doc: PDFKit.PDFDocument, photos: ReportPhotos, result: ReportResult) {
     this.#doc = doc;
-    this.#input = input;
+    this.#photos = photos;
     this.#result = result;
   }
 
-  async load(file: string): Promise<Loaded> {
-    const known = this.#loaded.get(file);
-    if (known) return known;
-    const path = this.#input.photoPath(file);
-    const data = path === undefined ? undefined : await readFile(path).catch(() => undefined);
-    let loaded: Loaded;
-    if (data === undefined) {
-      loaded = { kind: 'missing' };
-      this.#result.missing.push(file);
-    } else {
-      try {
-        const image = openImage(this.#doc, data);
-        loaded = { kind: 'photo', image: image as PDFKit.Mixins.ImageOption & PDFImage };
-      } catch {
-        loaded = { kind: 'unreadable' };
-        this.#result.unreadable.push(file);
-      }
+  async load(file: string): Promise<ReportPhoto> {
+    const photo = await this.#photos.get(file);
+    if (photo.state !== 'ready') {
+      const list = photo.state === 'missing' ? this.#result.missing : this.#result.unreadable;
+      if (!list.includes(file)) list.push(file);
     }
-    this.#loaded.set(file, loaded);
-    return loaded;
+    return photo;
   }
 
-  /** Draws a loaded photo fitted into the box; false when pdfkit cannot embed it after all. */
-  place(file: string, x: number, y: number, w: number, h: number): boolean {
-    const loaded = this.#loaded.get(file);
-    if (loaded?.kind !== 'photo') return false;
-    try {
-      this.#doc.image(loaded.image as unknown as Buffer, x, y, {
-        fit: [w, h],
-        align: 'center',
-        // On its caption, however much taller its neighbour is.
-        valign: 'bottom',
-      });
-    } catch {
-      this.#loaded.set(file, { kind: 'unreadable' });
-      this.#result.unreadable.push(file);
-      return false;
-    }
+  /** Draws a loaded photo fitted into the box, on its lower edge. */
+  place(file: string, photo: ReportPhoto, x: number, y: number, w: number, h: number): boolean {
+    if (photo.state !== 'ready') return false;
+    // On its caption, however much taller its neighbour is.
+    this.#doc.image(photo.image, x, y, { fit: [w, h], align: 'center', valign: 'bottom' });
     if (!this.#placed.has(file)) {
       this.#placed.add(file);
       this.#result.embedded++;
     }
     return true;
   }
-}
-
-// pdfkit parses an image once this way and embeds that one object wherever it is drawn; its
-// typings leave the method out.
-function openImage(doc: PDFKit.PDFDocument, data: Buffer): PDFImage {
-  return (doc as unknown as { openImage(src: Buffer): PDFImage }).openImage(data);
 }
 
 /** Width over height as the photo shows, its orientation tag applied. */
@@ -370,7 +339,7 @@ function aspect(image: PDFImage): number {
 interface Cell {
   caption: string;
   section: PhotoSection;
-  loaded?: Loaded;
+  loaded?: ReportPhoto;
 }
 
 /** Draws what comes before a grid and says how tall it is, so it is kept with the first row. */
@@ -394,7 +363,9 @@ class PhotoGrid {
 
   #mediaH(cell: Cell): number {
     const loaded = cell.loaded;
-    if (loaded?.kind === 'photo') return Math.min(PHOTO_MAX_H, this.cellW / aspect(loaded.image));
+    if (loaded?.state === 'ready') {
+      return Math.min(PHOTO_MAX_H, this.cellW / aspect(loaded.image as unknown as PDFImage));
+    }
     return cell.section.file === undefined ? NO_PHOTO_H : BOX_H;
   }
 
@@ -426,14 +397,14 @@ class PhotoGrid {
     const file = cell.section.file;
     if (file === undefined) {
       this.#box(x, y, w, mediaH, 'No photo', 'bold');
-    } else if (!this.#photos.place(file, x, y, w, mediaH)) {
+    } else if (!cell.loaded || !this.#photos.place(file, cell.loaded, x, y, w, mediaH)) {
       const loaded = cell.loaded;
       this.#box(
         x,
         y,
         w,
         mediaH,
-        loaded?.kind === 'missing'
+        loaded?.state === 'missing'
           ? `Missing photo: ${file} (not received)`
           : `Photo could not be read: ${file}`,
         'bold',
@@ -517,7 +488,9 @@ async function coverHead(layout: Layout, letterhead: Letterhead | undefined): Pr
   let bottom = top;
   if (logoData) {
     try {
-      const logo = openImage(doc, logoData);
+      // Checked like a photo: a PNG that fails half-way would hold the document for ever.
+      await checkPhoto(logoData, DEFAULT_PIXEL_BUDGET);
+      const logo = (doc as unknown as { openImage(src: Buffer): PDFImage }).openImage(logoData);
       const h = Math.min(56, (160 / aspect(logo)) | 0 || 56);
       const w = Math.min(160, h * aspect(logo));
       doc.image(logo as unknown as Buffer, x, top, { fit: [w, h] });
@@ -566,7 +539,14 @@ export async function buildReport(input: ReportInput, out: Writable): Promise<Re
   doc.pipe(out);
   const layout = new Layout(doc, out);
   const result: ReportResult = { pages: 0, embedded: 0, missing: [], unreadable: [] };
-  const photos = new Photos(doc, input, result);
+  const photos = new Photos(
+    doc,
+    new ReportPhotos(doc, {
+      photoPath: input.photoPath,
+      pixelBudget: input.pixelBudget ?? DEFAULT_PIXEL_BUDGET,
+    }),
+    result,
+  );
   const grid = new PhotoGrid(layout, photos);
 
   const unit = getValue(summary, '_scale_unit');

@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { SMTPServer } from 'smtp-server';
@@ -34,6 +35,43 @@ export function jpegOfSize(size: number, seed = 0): Buffer {
 /** The sample photo turned upright, as a phone held on end takes it. */
 export function portraitJpeg(): Promise<Buffer> {
   return sharp(SAMPLE_JPEG).rotate(90).jpeg({ quality: 80 }).toBuffer();
+}
+
+function pngChunk(type: string, body: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(body.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body, crc32(head.subarray(4))));
+  return Buffer.concat([head, body, crc]);
+}
+
+export interface PngOptions {
+  width: number;
+  height: number;
+  /** Colour type: 2 RGB, 6 RGBA (the kind pdfkit decodes itself). Default 6. */
+  colour?: 2 | 6;
+  /** The IDAT chunk's bytes as given, instead of the deflated rows. */
+  idat?: Buffer;
+}
+
+/** A PNG with correct chunk checksums: grey pixels, or whatever data it is given. */
+export function pngImage({ width, height, colour = 6, idat }: PngOptions): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = colour;
+  const rowBytes = 1 + width * (colour === 6 ? 4 : 3);
+  const rows = Buffer.alloc(rowBytes * height, 0x80);
+  for (let r = 0; r < height; r++) rows[r * rowBytes] = 0; // filter: none
+  const data = idat ?? deflateSync(rows);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', data),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 export interface Running {
