@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { withDefaults, type ServerSettings } from './config.ts';
 import { Jobs } from './jobs.ts';
@@ -38,7 +39,8 @@ const WORKER_FILE = 'sw.js';
 const NEVER_CACHE = 'no-store';
 
 export function cacheControlFor(appDir: string, filePath: string): string {
-  const path = relative(appDir, filePath);
+  // A precompressed copy is cached as the file it stands for.
+  const path = relative(appDir, filePath).replace(/\.(br|gz)$/, '');
   if (path === WORKER_FILE) return NEVER_CACHE;
   return path.split(sep)[0] === 'assets' ? HASHED_CACHE : REVALIDATE_CACHE;
 }
@@ -66,8 +68,12 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     app.log.warn(`No app build in ${config.appDir}; run \`npm run build\`.`);
   }
 
+  // What cannot be compressed at build time (office pages, replies) is compressed as it goes;
+  // the app's files have brotli and gzip copies from the build, sent by content negotiation.
+  app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
   app.register(fastifyStatic, {
     root: config.appDir,
+    preCompressed: true,
     cacheControl: false,
     // A missing build is reported above in plainer words.
     suppressWarning: true,
@@ -107,13 +113,16 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     storage.disk,
   );
   protocolRoutes(app, { config, storage, jobs, limits });
-  officeRoutes(app, {
-    storage,
-    listing: new FolderListing(storage),
-    jobs,
-    token: config.reportsToken,
-    mailDomains: config.mailDomains,
-  });
+  // A plugin of its own, so it loads after compression and its pages are compressed.
+  app.register(async (scope) =>
+    officeRoutes(scope, {
+      storage,
+      listing: new FolderListing(storage),
+      jobs,
+      token: config.reportsToken,
+      mailDomains: config.mailDomains,
+    }),
+  );
   app.addHook('onReady', async () => {
     await storage.prepare();
     await limits.load();
