@@ -18,6 +18,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** False: surveys are stored but no report is built and no mail sent (until a restart). */
   runJobs?: boolean;
+  /** False: nothing is sent compressed; the benchmark's measure of what compression saves. */
+  compress?: boolean;
   /** The disk the storage writes to; tests give one that fills up. */
   disk?: Disk;
 }
@@ -70,10 +72,11 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
 
   // What cannot be compressed at build time (office pages, replies) is compressed as it goes;
   // the app's files have brotli and gzip copies from the build, sent by content negotiation.
-  app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
+  const compress = options.compress ?? true;
+  if (compress) app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
   app.register(fastifyStatic, {
     root: config.appDir,
-    preCompressed: true,
+    preCompressed: compress,
     cacheControl: false,
     // A missing build is reported above in plainer words.
     suppressWarning: true,
