@@ -479,29 +479,24 @@ export function officeRoutes(
       .send(createReadStream(path));
   }
 
-  app.get<{ Params: Params & { file: string } }>(
-    '/reports/:area/:name/photos/:file',
-    async (request, reply) => {
-      if (!allowed(request, reply)) return reply;
-      const ref = refOf(request.params);
-      if (!ref || plainNameProblem(request.params.file) !== null) {
-        return reply.code(404).send({ error: 'No such photo.' });
-      }
-      return sendImage(reply, storage.photoPath(ref, request.params.file));
-    },
-  );
-
-  app.get<{ Params: Params & { file: string } }>(
-    '/reports/:area/:name/thumbs/:file',
-    async (request, reply) => {
-      if (!allowed(request, reply)) return reply;
-      const ref = refOf(request.params);
-      if (!ref || plainNameProblem(request.params.file) !== null) {
-        return reply.code(404).send({ error: 'No such photo.' });
-      }
-      return sendImage(reply, await thumbnails.get(ref, request.params.file));
-    },
-  );
+  // A photo as received, and its thumbnail for the survey page.
+  const images: Array<[string, (ref: TransferRef, file: string) => Promise<string | undefined>]> = [
+    ['photos', async (ref, file) => storage.photoPath(ref, file)],
+    ['thumbs', (ref, file) => thumbnails.get(ref, file)],
+  ];
+  for (const [folder, pathOf] of images) {
+    app.get<{ Params: Params & { file: string } }>(
+      `/reports/:area/:name/${folder}/:file`,
+      async (request, reply) => {
+        if (!allowed(request, reply)) return reply;
+        const ref = refOf(request.params);
+        if (!ref || plainNameProblem(request.params.file) !== null) {
+          return reply.code(404).send({ error: 'No such photo.' });
+        }
+        return sendImage(reply, await pathOf(ref, request.params.file));
+      },
+    );
+  }
 
   app.register(async (scope) => {
     await scope.register(formbody, { bodyLimit: 16 * 1024 });

@@ -311,3 +311,12 @@ export async function smtpServer(
     close: () => new Promise((done) => server.close(() => done())),
   };
 }
+
+/** A transfer's stored state.json, or undefined while there is none. */
+export function storedState(dataDir: string, transfer: string, area = 'surveys') {
+  try {
+    return JSON.parse(readFileSync(join(dataDir, area, transfer, 'state.json'), 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
