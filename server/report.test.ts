@@ -570,7 +570,7 @@ describe('report layout', () => {
     for (const [caption, first] of [
       ['Window 1, photo 1', 'a0 '],
       ['Window 1, photo 2', 'b0 '],
-    ]) {
+    ] as const) {
       const page = pages[pageOf(caption)]!;
       expect(
         page.items.some((i) => i.text.startsWith(first)),
