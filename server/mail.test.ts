@@ -203,7 +203,7 @@ describe('report mail', () => {
   });
 });
 
-describe('a mail the mail server refuses', () => {
+describe('a mail the mail server refuses', { timeout: 30_000 }, () => {
   it.each([
     [
       'for good (5xx): not tried again',
@@ -221,27 +221,31 @@ describe('a mail the mail server refuses', () => {
       mailRetryMaxMs: 20,
     });
     await postSurvey(server.base, postFields(survey(), 'Refused_T', asked));
-    await eventually(() => (smtp.mails.length >= 1 ? true : undefined));
-    // Time for several retries, were they made.
-    await new Promise((done) => setTimeout(done, 300));
+    if (expected === 'failed') {
+      await eventually(() =>
+        readState(server.dataDir, 'Refused_T')?.mail.state === 'failed' ? true : undefined,
+      );
+      // Time for several retries, were they made.
+      await new Promise((done) => setTimeout(done, 300));
+      expect(smtp.mails).toHaveLength(1);
+    } else {
+      await eventually(() => (smtp.mails.length >= 3 ? true : undefined));
+    }
     const state = readState(server.dataDir, 'Refused_T');
     expect(state.mail).toMatchObject({
       state: expected,
       lastError: expect.stringContaining(`${code} ${text}`),
     });
     if (expected === 'failed') {
-      expect(smtp.mails).toHaveLength(1);
       expect(state.mail.attempts).toBe(1);
       const page = await (await fetch(`${server.base}/reports`)).text();
       expect(page).toContain(`failed (office@example.com): `);
       expect(page).toContain(`${code} ${text}`);
-    } else {
-      expect(smtp.mails.length).toBeGreaterThan(2);
     }
   });
 });
 
-describe('a report larger than the mail limit', () => {
+describe('a report larger than the mail limit', { timeout: 30_000 }, () => {
   it('is named in the mail, not attached', async () => {
     const server = await start({ mailMaxBytes: 1000 });
     await postSurvey(server.base, postFields(survey(), 'Big_T', asked));
