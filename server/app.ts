@@ -5,9 +5,9 @@ import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { withDefaults, type ServerSettings } from './config.ts';
 import { Jobs } from './jobs.ts';
+import { MAX_NAME_LENGTH } from './names.ts';
 import { createMailer } from './mail.ts';
 import { FolderListing } from './listing.ts';
-import { MAX_NAME_LENGTH } from './names.ts';
 import { officeRoutes } from './office.ts';
 import { protocolRoutes, type LimitName } from './protocol.ts';
 import { KeptLimits, RateLimit } from './ratelimit.ts';
@@ -52,11 +52,11 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   mkdirSync(config.dataDir, { recursive: true });
 
   const app = Fastify({
+    // A transfer name may be as long as the names the protocol accepts; the router's own
+    // limit of 100 would answer its report link with a 404.
+    routerOptions: { maxParamLength: MAX_NAME_LENGTH },
     logger: options.logger ?? false,
     logController: new OneLineRequestLog(),
-    // The router's default of 100 would answer 404 for the office links of every longer name
-    // the protocol accepts.
-    routerOptions: { maxParamLength: MAX_NAME_LENGTH },
     // A request not received in full by then is ended (408) and what it sent is dropped.
     requestTimeout: config.requestTimeoutMs,
     // Node checks the two limits above on this beat; by default only every 30 s.
