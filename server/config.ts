@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import { PhotoProblem, readHeader } from './photo-check.ts';
 
 /**
  * Server settings, read from the environment:
@@ -21,6 +23,9 @@ import { resolve } from 'node:path';
  * - `POSTS_PER_HOUR`, `MAILS_PER_HOUR` Per client address.
  * - `MAIL_RETRY_SECONDS`, `MAIL_RETRY_MAX_SECONDS`, `MAIL_ATTEMPTS` Mail retry backoff: the
  *              first wait, doubling up to the longest wait, and the attempts before giving up.
+ * - `REPORT_COMPANY`, `REPORT_LOGO`, `REPORT_FOOTER` The letterhead of every report: the
+ *              company's name, a PNG or JPEG logo file (checked here, at start) and a footer
+ *              line such as address and phone. Each unset leaves its place empty.
  * - `MAIL_MAX_MB` Largest report attached to a mail; a larger one is named, not attached.
  * - `UPLOADS_PER_HOUR` Photo uploads accepted per client address in any hour.
  * - `MAX_WINDOWS`, `MAX_PHOTO_ENTRIES`, `MAX_FIELD_CHARS` Largest survey accepted.
@@ -50,6 +55,10 @@ export interface ServerConfig {
   mailRetryFirstMs: number;
   mailRetryMaxMs: number;
   mailAttempts: number;
+  reportCompany: string | undefined;
+  /** Absolute path of a PNG or JPEG file. */
+  reportLogo: string | undefined;
+  reportFooter: string | undefined;
   mailMaxBytes: number;
   uploadsPerHour: number;
   maxWindows: number;
@@ -86,6 +95,9 @@ export const DEFAULTS = {
   mailRetryFirstMs: 60_000,
   mailRetryMaxMs: 3_600_000,
   mailAttempts: 12,
+  reportCompany: undefined,
+  reportLogo: undefined,
+  reportFooter: undefined,
   mailMaxBytes: 20 * MB,
   uploadsPerHour: 2000,
   // Far beyond any survey the app makes, well short of what would take minutes to lay out.
@@ -155,6 +167,26 @@ function domains(raw: string | undefined): string[] {
     .filter((d) => d !== '');
 }
 
+// A logo that cannot be drawn would only show up in the first report built; say so at start.
+function logoFile(raw: string | undefined, cwd: string): string | undefined {
+  if (raw === undefined) return undefined;
+  const path = resolve(cwd, raw);
+  let data: Buffer;
+  try {
+    data = readFileSync(path);
+  } catch (err) {
+    const reason = (err as NodeJS.ErrnoException).code ?? String(err);
+    throw new ConfigError(`REPORT_LOGO cannot be read: ${path} (${reason}).`);
+  }
+  try {
+    readHeader(data);
+  } catch (err) {
+    const reason = err instanceof PhotoProblem ? err.message : String(err);
+    throw new ConfigError(`REPORT_LOGO must be a PNG or JPEG file: ${path} is not (${reason}).`);
+  }
+  return path;
+}
+
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): ServerConfig {
   const port = setting(env, 'PORT');
   const dataDir = setting(env, 'DATA_DIR');
@@ -175,6 +207,9 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     mailRetryFirstMs: positive(env, 'MAIL_RETRY_SECONDS', DEFAULTS.mailRetryFirstMs, 1000),
     mailRetryMaxMs: positive(env, 'MAIL_RETRY_MAX_SECONDS', DEFAULTS.mailRetryMaxMs, 1000),
     mailAttempts: positive(env, 'MAIL_ATTEMPTS', DEFAULTS.mailAttempts, 1),
+    reportCompany: setting(env, 'REPORT_COMPANY'),
+    reportLogo: logoFile(setting(env, 'REPORT_LOGO'), cwd),
+    reportFooter: setting(env, 'REPORT_FOOTER'),
     mailMaxBytes: positive(env, 'MAIL_MAX_MB', DEFAULTS.mailMaxBytes, MB),
     uploadsPerHour: positive(env, 'UPLOADS_PER_HOUR', DEFAULTS.uploadsPerHour, 1),
     maxWindows: whole(env, 'MAX_WINDOWS', DEFAULTS.maxWindows, 0),

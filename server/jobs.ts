@@ -1,6 +1,8 @@
 import { stat } from 'node:fs/promises';
 import type { FastifyBaseLogger } from 'fastify';
+import { reportFileName } from './filename.ts';
 import type { Mailer } from './mail.ts';
+import { reportMail } from './report-mail.ts';
 import { BuildFailure, ReportWorkers } from './report-pool.ts';
 import {
   isDiskFull,
@@ -11,7 +13,7 @@ import {
   type Storage,
   type TransferRef,
 } from './storage.ts';
-import { getValue, type Project } from './survey.ts';
+import type { Project } from './survey.ts';
 
 /** A received survey as stored: what the post carried, and when and from whom it came. */
 export interface StoredSurvey {
@@ -62,6 +64,9 @@ export interface JobSettings {
   mailRetryFirstMs: number;
   mailRetryMaxMs: number;
   mailAttempts: number;
+  reportCompany?: string | undefined;
+  reportLogo?: string | undefined;
+  reportFooter?: string | undefined;
   mailMaxBytes: number;
   pixelBudget: number;
   reportWorkers: number;
@@ -193,6 +198,23 @@ export class Jobs {
     this.enqueueReport(ref);
   }
 
+  /**
+   * The office asked for the report mail again, to `to`: a fresh mail with its own attempts.
+   * 'no-report' when there is no built report to send.
+   */
+  async resend(ref: TransferRef, to: string): Promise<'pending' | 'no-report'> {
+    const after = await this.locked(ref, async () => {
+      const state = await this.currentState(ref);
+      if (state?.report !== 'built') return undefined;
+      const next: TransferState = { ...state, mail: { state: 'pending', to, attempts: 0 } };
+      await this.storage.writeJson(ref, STATE_FILE, next);
+      return next;
+    });
+    if (!after) return 'no-report';
+    this.scheduleMail(ref, undefined);
+    return 'pending';
+  }
+
   async close(): Promise<void> {
     this.stopped = true;
     clearInterval(this.sweeper);
@@ -311,6 +333,12 @@ export class Jobs {
           test: survey.test,
           photosDir: this.storage.file(ref, PHOTOS_DIR),
           pixelBudget: this.settings.pixelBudget,
+          receivedAt: survey.receivedAt,
+          letterhead: {
+            company: this.settings.reportCompany,
+            logo: this.settings.reportLogo,
+            footer: this.settings.reportFooter,
+          },
         },
         file.stream,
       );
@@ -345,9 +373,6 @@ export class Jobs {
     if (!survey || !before || before.report !== 'built' || before.mail.state !== 'pending') {
       return;
     }
-    const summary = survey.project.project_summary;
-    const name = getValue(summary, 'project_name') || survey.project.project_id;
-    const client = getValue(summary, 'project_company');
     const report = this.storage.file(ref, REPORT_FILE);
     let delivery: string | undefined;
     let error: string | undefined;
@@ -356,19 +381,19 @@ export class Jobs {
       const size = (await stat(report)).size;
       // A mail server refuses a message over its size limit; the office fetches it instead.
       const attach = size <= this.settings.mailMaxBytes;
-      const about = `The window survey report of ${name}${client ? ` for ${client}` : ''}`;
+      const { subject, text, html } = reportMail({
+        survey,
+        received: await this.storage.photoNames(ref),
+        unreadable: before.unreadable ?? [],
+        tooLarge: attach ? undefined : { bytes: size, maxBytes: this.settings.mailMaxBytes },
+      });
       delivery = await this.mailer.send({
         to: before.mail.to,
-        subject: `${survey.test ? '[TEST] ' : ''}Window survey report: ${name}`,
-        text:
-          (attach
-            ? `${about} is attached.\n\n`
-            : `${about} is too large to attach (${mbText(size)} MB, over ${mbText(this.settings.mailMaxBytes)} MB). ` +
-              `The office gets it from the report server's office page (/reports), transfer ${survey.transferName}.\n\n`) +
-          `Survey date: ${getValue(summary, 'project_date')}\n` +
-          `Transfer: ${survey.transferName}\n`,
+        subject,
+        text,
+        html,
         transferName: survey.transferName,
-        attachment: attach ? { filename: `${survey.transferName}.pdf`, path: report } : undefined,
+        attachment: attach ? { filename: reportFileName(survey.project), path: report } : undefined,
       });
     } catch (err) {
       error = err instanceof Error ? err.message : String(err);
@@ -407,5 +432,3 @@ export class Jobs {
     return Date.now() + Math.min(mailRetryFirstMs * 2 ** (attempts - 1), mailRetryMaxMs);
   }
 }
-
-const mbText = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);

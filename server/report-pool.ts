@@ -3,7 +3,7 @@
 // server's own thread only writes the bytes a worker hands it.
 import type { Writable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
-import type { ReportResult } from './report.ts';
+import type { Letterhead, ReportResult } from './report.ts';
 import type { Project } from './survey.ts';
 
 /** What a worker needs to build one report; plain data, copied into the worker. */
@@ -15,6 +15,8 @@ export interface BuildJob {
   /** The transfer's photo folder. */
   photosDir: string;
   pixelBudget: number;
+  receivedAt?: string;
+  letterhead?: Letterhead;
 }
 
 export type ToWorker = { type: 'build'; job: BuildJob } | { type: 'ack' };

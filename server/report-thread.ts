@@ -46,6 +46,8 @@ async function run(job: BuildJob): Promise<void> {
       email: job.email,
       test: job.test,
       pixelBudget: job.pixelBudget,
+      receivedAt: job.receivedAt,
+      letterhead: job.letterhead,
       photoPath: (file) =>
         plainNameProblem(file) === null ? join(job.photosDir, file) : undefined,
     },

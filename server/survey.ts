@@ -102,6 +102,36 @@ export interface PhotoEntry {
   note: string;
 }
 
+/** A photos-and-notes section: its photo's upload name, or none when only a note was written. */
+export interface PhotoSection {
+  file: string | undefined;
+  note: string;
+}
+
+/**
+ * Every section of a record that holds a photo or a note, in the record's order. A section is
+ * its `image_src`N and `photo_note`N entries; a section left empty is passed over.
+ */
+export function photoSections(record: FieldList): PhotoSection[] {
+  const sections = new Map<string, PhotoSection & { seen: Set<string> }>();
+  for (const field of record) {
+    const match = /^(image_src|photo_note)(.*)$/.exec(field.name);
+    if (!match) continue;
+    const [, kind = '', n = ''] = match;
+    const section = sections.get(n) ?? { file: undefined, note: '', seen: new Set<string>() };
+    sections.set(n, section);
+    // The first entry of a name counts, as getValue reads it.
+    if (section.seen.has(kind)) continue;
+    section.seen.add(kind);
+    const value = String(field.value);
+    if (kind === 'image_src') section.file = value === '' ? undefined : uploadName(value);
+    else section.note = value.replace(/\r\n?/g, '\n');
+  }
+  return [...sections.values()]
+    .filter((s) => s.file !== undefined || s.note.trim() !== '')
+    .map(({ file, note }) => ({ file, note }));
+}
+
 export function photoEntries(record: FieldList): PhotoEntry[] {
   const entries: PhotoEntry[] = [];
   for (const field of record) {

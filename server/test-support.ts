@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import { SMTPServer } from 'smtp-server';
 import { buildServer, type BuildOptions } from './app.ts';
 import type { ServerSettings } from './config.ts';
 import type { Field, Project } from './survey.ts';
@@ -28,6 +30,11 @@ export function jpegOfSize(size: number, seed = 0): Buffer {
     missing -= segment.length;
   }
   return Buffer.concat([SAMPLE_JPEG.subarray(0, 2), ...segments, SAMPLE_JPEG.subarray(2)]);
+}
+
+/** The sample photo turned upright, as a phone held on end takes it. */
+export function portraitJpeg(): Promise<Buffer> {
+  return sharp(SAMPLE_JPEG).rotate(90).jpeg({ quality: 80 }).toBuffer();
 }
 
 function pngChunk(type: string, body: Buffer): Buffer {
@@ -237,4 +244,81 @@ export async function pdfText(data: Uint8Array): Promise<string[]> {
   }
   await pdf.destroy();
   return pages;
+}
+
+export interface PdfItem {
+  text: string;
+  x: number;
+  /** Down from the page's top edge, in points. */
+  y: number;
+}
+
+/** Every text piece of every page with its place, for checks of where things stand. */
+export async function pdfItems(
+  data: Uint8Array,
+): Promise<Array<{ height: number; items: PdfItem[] }>> {
+  const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const pdf = await getDocument({ data: new Uint8Array(data), verbosity: 0 }).promise;
+  const pages: Array<{ height: number; items: PdfItem[] }> = [];
+  for (let i = 1; i <= pdf.numPages; i++) {
+    const page = await pdf.getPage(i);
+    const height = page.view[3]! - page.view[1]!;
+    const items: PdfItem[] = [];
+    for (const item of (await page.getTextContent()).items) {
+      if (!('str' in item) || item.str.trim() === '') continue;
+      const [, , , , x = 0, y = 0] = item.transform as number[];
+      items.push({ text: item.str, x, y: height - y });
+    }
+    pages.push({ height, items });
+  }
+  await pdf.destroy();
+  return pages;
+}
+
+/** How many images a PDF embeds: one XObject each, however often it is drawn. */
+export function embeddedImages(pdf: Buffer): number {
+  return pdf.toString('latin1').match(/\/Subtype \/Image/g)?.length ?? 0;
+}
+
+export interface Received {
+  to: string[];
+  raw: string;
+}
+
+/** A real SMTP server on a free port that keeps every mail it is given. */
+export async function smtpServer(
+  port = 0,
+  refuse?: { code: number; text: string },
+): Promise<{ port: number; mails: Received[]; close(): Promise<void> }> {
+  const mails: Received[] = [];
+  const server = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS'],
+    onData(stream, session, done) {
+      let raw = '';
+      stream.setEncoding('utf8');
+      stream.on('data', (chunk: string) => (raw += chunk));
+      stream.on('end', () => {
+        mails.push({ to: session.envelope.rcptTo.map((r) => r.address), raw });
+        if (refuse) done(Object.assign(new Error(refuse.text), { responseCode: refuse.code }));
+        else done();
+      });
+    },
+  });
+  await new Promise<void>((done) => server.listen(port, '127.0.0.1', done));
+  const address = server.server.address() as AddressInfo;
+  return {
+    port: address.port,
+    mails,
+    close: () => new Promise((done) => server.close(() => done())),
+  };
+}
+
+/** A transfer's stored state.json, or undefined while there is none. */
+export function storedState(dataDir: string, transfer: string, area = 'surveys') {
+  try {
+    return JSON.parse(readFileSync(join(dataDir, area, transfer, 'state.json'), 'utf8'));
+  } catch {
+    return undefined;
+  }
 }
