@@ -1,12 +1,15 @@
 // The data folder's disk: full, failing, left untidy by a crash, and filled with photos whose
 // survey never came.
+import { spawnSync } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import {
+  appendFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
+  rmSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
@@ -200,6 +203,44 @@ describe('a full disk', { timeout: 30_000 }, () => {
       readState(s.dataDir, 'Outbox_T')?.mail.state === 'sent' ? true : undefined,
     );
     expect(readdirSync(join(s.dataDir, 'outbox'))).toHaveLength(1);
+  });
+});
+
+// The same on a real file system that fills up, where the machine lets the test mount one
+// (root); elsewhere the small disk above stands in for it.
+const tmpfs = mkdtempSync(join(tmpdir(), 'survey-tmpfs-'));
+const mounted =
+  spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=3m', 'tmpfs', tmpfs], { stdio: 'ignore' })
+    .status === 0;
+afterAll(() => {
+  if (mounted) spawnSync('umount', [tmpfs]);
+  rmSync(tmpfs, { recursive: true, force: true });
+});
+
+describe.skipIf(!mounted)('a full tmpfs', { timeout: 30_000 }, () => {
+  it('answers 507 below the reserve, fails the report it cannot write, and goes on', async () => {
+    const s = await start({ dataDir: join(tmpfs, 'data'), minFreeBytes: 256 * 1024 });
+    expect(
+      (await upload(s.base, { projectname: 'Tmpfs_T', bytes: jpegOfSize(600_000, 8) })).status,
+    ).toBe(200);
+    // Fill the disk to just above the reserve: the post fits, its report does not.
+    const free = () =>
+      Number(spawnSync('df', ['-B1', '--output=avail', tmpfs]).stdout.toString().split('\n')[1]);
+    const filler = join(tmpfs, 'filler');
+    writeFileSync(filler, Buffer.alloc(Math.max(0, free() - 300 * 1024)));
+    const res = await postSurvey(s.base, postFields(withPhoto('1425721500000.jpg'), 'Tmpfs_T'));
+    expect(res.status).toBe(200);
+    expect(await settled(join(tmpfs, 'data'), 'Tmpfs_T')).toMatchObject({
+      report: 'failed',
+      reportError: 'the disk was full while the report was written',
+    });
+    appendFileSync(filler, Buffer.alloc(Math.max(0, free() - 100 * 1024)));
+    const refused = await upload(s.base, { projectname: 'Tmpfs_T' });
+    expect(refused.status).toBe(507);
+    rmSync(filler);
+    expect((await upload(s.base, { projectname: 'Later_T' })).status).toBe(200);
+    await postSurvey(s.base, postFields(withPhoto('1425721500000.jpg'), 'Later_T'));
+    expect(await settled(join(tmpfs, 'data'), 'Later_T')).toMatchObject({ report: 'built' });
   });
 });
 
