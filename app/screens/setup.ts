@@ -162,14 +162,16 @@ export function startSetup(platform: Platform, doc: Document = document): void {
   form.addEventListener('submit', (event) => event.preventDefault());
   doc.getElementById('back')?.addEventListener('click', () => void leave());
   installEnterAsTab(form);
-  void restored.then(() => markReady(doc));
-  const entries = doc.getElementById('free-space-entries');
-  if (entries) {
+  void restored.then(() => {
+    markReady(doc);
+    // Listing the data folder and reading every survey's photo names waits until the form is usable.
+    const entries = doc.getElementById('free-space-entries');
+    if (!entries) return;
     void mountFreeSpace(
       entries,
       [unnamedPhotosEntry(ctx)],
       freeSpaceConfirm,
       doc.getElementById('free-space-question') as HTMLElement,
     );
-  }
+  });
 }
