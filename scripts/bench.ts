@@ -1,6 +1,6 @@
 // `npm run bench`: prints page weight and load time of every screen and the
 // store's read-change-write cycle, measured in headless Chromium, then the
-// upload queue against its ideal schedule.
+// upload queue against its ideal schedule, and a second send after a partial transfer.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -224,4 +224,5 @@ async function main(): Promise<void> {
 
 await main();
 await benchQueue();
+await (await import('./bench-resume.ts')).benchResume();
 await (await import('./bench-server.ts')).benchServer();

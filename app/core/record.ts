@@ -100,3 +100,22 @@ export function validateProject(project: Project): void {
   }
   project.project_validated = result;
 }
+
+/** The stored photo names of one record, in order; empty entries are no photo. */
+export function photoNames(record: unknown): string[] {
+  if (!Array.isArray(record)) return [];
+  const names: string[] = [];
+  for (const entry of record as unknown[]) {
+    if (!isField(entry) || !entry.name.startsWith('image_src')) continue;
+    const value = valueText(entry);
+    if (value !== '') names.push(value);
+  }
+  return names;
+}
+
+/** Every photo a survey names, summary first, then each window; a shared photo once. */
+export function surveyPhotos(project: Project): string[] {
+  const windows: unknown[] = Array.isArray(project.panel_list) ? project.panel_list : [];
+  const all = [project.project_summary, ...windows].flatMap(photoNames);
+  return [...new Set(all)];
+}

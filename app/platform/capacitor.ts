@@ -5,6 +5,7 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Camera as CameraPlugin, EncodingType, MediaTypeSelection } from '@capacitor/camera';
 import { AppLauncher } from '@capacitor/app-launcher';
+import { Network as NetworkPlugin } from '@capacitor/network';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { isRealDevice } from '../core/device.ts';
 import { browserBack, browserNavigate, setBrowserBackHandler } from './back-trap.ts';
@@ -23,6 +24,7 @@ import {
   type Launcher,
   type Lifecycle,
   type MovedFile,
+  type Network,
   type Platform,
   type StorageArea,
   type Uploader,
@@ -277,6 +279,16 @@ function fileSystem(native: boolean): FileSystem {
         new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
       );
     },
+    async stat(address) {
+      try {
+        const info = isWebFile(address)
+          ? await Filesystem.stat({ path: webPath(address), directory: Directory.Data })
+          : await Filesystem.stat({ path: address });
+        return { size: info.size, modified: info.mtime };
+      } catch (error) {
+        throw serviceError(error);
+      }
+    },
     async listFolder(folderName) {
       try {
         const { files } = await Filesystem.readdir({ path: folderName, directory: Directory.Data });
@@ -360,6 +372,21 @@ function formPoster(): FormPoster {
   };
 }
 
+function network(native: boolean): Network {
+  return {
+    async online() {
+      // A web view that says it is offline is; on a device the plugin adds what the OS knows.
+      if (navigator.onLine === false) return false;
+      if (!native) return true;
+      try {
+        return (await NetworkPlugin.getStatus()).connected;
+      } catch {
+        return true;
+      }
+    },
+  };
+}
+
 function launcher(native: boolean): Launcher {
   const open = async (url: string, newWindow: boolean) => {
     if (native) await AppLauncher.openUrl({ url });
@@ -433,5 +460,6 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     },
     alerts,
     launcher: launcher(native),
+    network: network(native),
   };
 }

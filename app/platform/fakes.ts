@@ -10,7 +10,9 @@ import {
   type FormPoster,
   type Launcher,
   type Lifecycle,
+  type FileStamp,
   type MovedFile,
+  type Network,
   type Platform,
   type PhotoRequest,
   type PostReply,
@@ -185,6 +187,20 @@ export class FakeFileSystem implements FileSystem {
       throw new ServiceError(1, `no file ${name}`);
     }
   }
+  /** Modification times by address; a file without one reads as 0. */
+  readonly modified = new Map<string, number>();
+  async stat(address: string): Promise<FileStamp> {
+    const bytes = this.files.get(address);
+    if (!bytes) throw new ServiceError(1, `no file ${address}`);
+    return { size: bytes.length, modified: this.modified.get(address) ?? 0 };
+  }
+}
+
+export class FakeNetwork implements Network {
+  connected = true;
+  async online() {
+    return this.connected;
+  }
 }
 
 export class FakeCamera implements Camera {
@@ -301,6 +317,7 @@ export interface FakePlatform extends Platform {
   timer: FakeTimer;
   alerts: FakeAlerts;
   launcher: FakeLauncher;
+  network: FakeNetwork;
 }
 
 export function createFakePlatform(store: Record<string, string> = {}): FakePlatform {
@@ -319,5 +336,6 @@ export function createFakePlatform(store: Record<string, string> = {}): FakePlat
     timer: new FakeTimer(),
     alerts: new FakeAlerts(),
     launcher: new FakeLauncher(),
+    network: new FakeNetwork(),
   };
 }

@@ -112,6 +112,14 @@ export interface FileSystem {
   listFolder(folderName: string): Promise<FolderEntry[]>;
   /** Removes one file of such a folder. Rejects with ServiceError. */
   removeFile(folderName: string, name: string): Promise<void>;
+  /** Size and modification time of a file address. Rejects with ServiceError. */
+  stat(fileAddress: string): Promise<FileStamp>;
+}
+
+export interface FileStamp {
+  size: number;
+  /** Milliseconds since the Unix epoch. */
+  modified: number;
 }
 
 export type PhotoSource = 'camera' | 'library';
@@ -148,6 +156,8 @@ export interface UploadFailure {
   code: number;
   source: string;
   target: string;
+  /** The server's own reason, when it refused the upload with one. */
+  reason?: string;
 }
 
 export interface Uploader {
@@ -184,6 +194,12 @@ export interface Alerts {
   log(message: string): void;
 }
 
+/** Whether the device has a network connection at all. */
+export interface Network {
+  /** False only when the device is known to be offline. */
+  online(): Promise<boolean>;
+}
+
 export interface Launcher {
   openUrl(url: string): Promise<void>;
   dial(number: string): Promise<void>;
@@ -203,4 +219,5 @@ export interface Platform {
   timer: Timer;
   alerts: Alerts;
   launcher: Launcher;
+  network: Network;
 }

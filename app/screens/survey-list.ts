@@ -11,11 +11,14 @@ import {
   type ScreenContext,
 } from '../core/screen.ts';
 import type { Platform } from '../platform/ports.ts';
+import { sentLines } from '../core/sent-row.ts';
+import { SentRecords, type SentRecord } from '../core/sent.ts';
+import { bindClearSent } from './clear-sent.ts';
 
 export const ALREADY_GONE_MESSAGE =
   'This survey was already deleted or renamed on another screen; the list now shows what is stored.';
 
-function surveyRow(project: Project): HTMLLIElement {
+function surveyRow(project: Project, record: SentRecord | undefined): HTMLLIElement {
   const id = String(project.project_id ?? '');
   const summary = Array.isArray(project.project_summary) ? project.project_summary : [];
   // The heading is a link so that the row can be reached and opened from the keyboard too.
@@ -25,6 +28,7 @@ function surveyRow(project: Project): HTMLLIElement {
     h('h2', { 'data-heading': true }, h('a', { href: 'edit_project.html' }, id)),
     project.validate_msg ? labelled('Warning: ', String(project.validate_msg), 'warning') : null,
     labelled('Project No.: ', getValue(summary, 'm_number')),
+    ...sentLines(project, record),
   );
   const row = h(
     'li',
@@ -60,12 +64,16 @@ export function startSurveyList(platform: Platform, doc: Document = document): v
     }
   };
 
+  const sent = new SentRecords(platform.kv, (m) => platform.alerts.log(m));
+  let drawClear = () => {};
+
   const draw = () => {
     const projects = ctx.store.getProjects();
+    const records = sent.all();
     const rows = projects.map((project) => {
       // In memory only: a later write (a deletion) stores these values with the list.
       validateProject(project);
-      return surveyRow(project);
+      return surveyRow(project, records.get(String(project.project_id)));
     });
     list.replaceChildren(...rows);
     disableTaphold(list);
@@ -88,7 +96,10 @@ export function startSurveyList(platform: Platform, doc: Document = document): v
     popup.open(() => {
       // A refused write has shown its alert; drawing from the store shows what is really kept.
       const outcome = ctx.store.deleteItemFromStorage(id);
+      // What was sent of a deleted survey says nothing about a later one of the same name.
+      if (outcome === 'saved') sent.remove([id]);
       draw();
+      drawClear();
       showHeadroom();
       if (outcome === 'missing') void ctx.alert(ALREADY_GONE_MESSAGE);
     });
@@ -113,6 +124,18 @@ export function startSurveyList(platform: Platform, doc: Document = document): v
     ?.addEventListener('click', () => ctx.go('edit_project', { mode: 'add' }));
 
   draw();
+  // Surveys the office has had in full for a month can go, after a question that lists them.
+  // Offered beside the storage notice, which shows once the store is more than 70 % full.
+  drawClear = bindClearSent(
+    ctx,
+    sent,
+    () => platform.timer.now(),
+    doc,
+    () => {
+      draw();
+      showHeadroom();
+    },
+  );
   markReady(doc);
   // The first time this measures the store's limit: after the list is on the screen.
   platform.timer.after(0, showHeadroom);
