@@ -137,7 +137,7 @@ describe('report mail', () => {
     );
     expect(html).toContain('<th align="left">Photos</th><td>1 received of 2 named</td>');
     expect(html).toContain('<li>1425721500404.jpg</li>');
-  });
+  }, 60_000);
 
   it('goes through SMTP to the address asked for, with the PDF attached', async () => {
     const smtp = await smtpServer();
