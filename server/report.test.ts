@@ -514,7 +514,6 @@ describe('report layout', () => {
   });
 
   // Surveys of every length up to 40 windows put each heading at many heights on its page.
-  // Forty report builds: on a loaded machine this takes longer than the default five seconds.
   it('never leaves a heading last on a page, whatever the number of windows', async () => {
     for (let n = 1; n <= 40; n++) {
       const chunks: Buffer[] = [];
@@ -533,6 +532,7 @@ describe('report layout', () => {
         expect(lastBodyText(page), `${n} windows, end of page ${i + 1}`).not.toMatch(HEADING);
       }
     }
+    // Forty builds and their text extraction: seconds alone, more on a loaded machine.
   }, 60_000);
 
   it('prints a note or a value longer than a page whole, its window heading kept with the photo', async () => {
