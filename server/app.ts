@@ -12,8 +12,14 @@ import { withDefaults, type ServerSettings } from './config.ts';
 import { Jobs } from './jobs.ts';
 import { createMailer } from './mail.ts';
 import { officeRoutes } from './office.ts';
+import { PgJobs } from './pg-jobs.ts';
+import { pgLimits } from './pg-ratelimit.ts';
+import { PgStorage } from './pg-storage.ts';
 import { protocolRoutes } from './protocol.ts';
-import { Storage } from './storage.ts';
+import { memoryLimits, type Limits } from './ratelimit.ts';
+import { Storage as FileStorage } from './storage.ts';
+import type { JobRunner, Storage } from './store.ts';
+import { join } from 'node:path';
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
@@ -117,20 +123,49 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
 
   app.get('/health', async () => ({ status: 'ok' }));
 
-  const storage = new Storage(config.dataDir);
   const mailer = createMailer({
     smtpUrl: config.smtpUrl,
     from: config.mailFrom,
-    outboxDir: storage.outboxDir,
+    outboxDir: join(config.dataDir, 'outbox'),
   });
-  const jobs = new Jobs(storage, mailer, config, app.log, options.runJobs ?? true);
-  protocolRoutes(app, { config, storage, jobs });
+  const runJobs = options.runJobs ?? true;
+  let storage: Storage;
+  let jobs: JobRunner;
+  let limits: Limits;
+  if (config.databaseUrl) {
+    const db = new PgStorage({
+      databaseUrl: config.databaseUrl,
+      poolSize: config.databasePoolSize,
+      outboxDir: join(config.dataDir, 'outbox'),
+    });
+    const settings = { ...config, leaseMs: config.jobLeaseMs, pollMs: config.jobPollMs };
+    storage = db;
+    jobs = new PgJobs(db, mailer, settings, app.log, runJobs);
+    limits = pgLimits(db.pool, config.postsPerHour, config.mailsPerHour);
+  } else {
+    const files = new FileStorage(config.dataDir);
+    storage = files;
+    jobs = new Jobs(files, mailer, config, app.log, runJobs);
+    limits = memoryLimits(config.postsPerHour, config.mailsPerHour);
+  }
+  app.decorate('storage', storage);
+  protocolRoutes(app, { config, storage, jobs, limits });
   officeRoutes(app, { storage, token: config.reportsToken });
   app.addHook('onReady', async () => {
     await storage.prepare();
     await jobs.start();
   });
-  app.addHook('onClose', () => jobs.close());
+  app.addHook('onClose', async () => {
+    await jobs.close();
+    await storage.close();
+  });
 
   return app;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Where this server keeps what it received; tests and the import read it. */
+    storage: Storage;
+  }
 }

@@ -20,6 +20,11 @@ import { resolve } from 'node:path';
  * - `POSTS_PER_HOUR`, `MAILS_PER_HOUR` Per client address.
  * - `MAIL_RETRY_SECONDS`, `MAIL_RETRY_MAX_SECONDS`, `MAIL_ATTEMPTS` Mail retry backoff: the
  *              first wait, doubling up to the longest wait, and the attempts before giving up.
+ * - `DATABASE_URL` A postgres:// URL: surveys, photos, reports, jobs and rate limits live in
+ *              that database instead of DATA_DIR, so several server processes can share them.
+ * - `DATABASE_POOL_SIZE` Connections each process keeps to the database. Default 10.
+ * - `JOB_LEASE_SECONDS` How long a report or mail job stays with a process that stops answering
+ *              before another process takes it. Default 60.
  *
  * An empty value counts as unset, so `PORT= npm start` behaves like `npm start`.
  */
@@ -40,6 +45,11 @@ export interface ServerConfig {
   mailRetryFirstMs: number;
   mailRetryMaxMs: number;
   mailAttempts: number;
+  databaseUrl: string | undefined;
+  databasePoolSize: number;
+  jobLeaseMs: number;
+  /** How often an idle process looks for jobs queued by another. */
+  jobPollMs: number;
 }
 
 /** What a caller must give; every other setting has its default. */
@@ -64,6 +74,10 @@ export const DEFAULTS = {
   mailRetryFirstMs: 60_000,
   mailRetryMaxMs: 3_600_000,
   mailAttempts: 12,
+  databaseUrl: undefined,
+  databasePoolSize: 10,
+  jobLeaseMs: 60_000,
+  jobPollMs: 1000,
 } satisfies Omit<ServerConfig, 'port' | 'host' | 'dataDir' | 'appDir'>;
 
 export function withDefaults(settings: ServerSettings): ServerConfig {
@@ -108,6 +122,21 @@ function domains(raw: string | undefined): string[] {
     .filter((d) => d !== '');
 }
 
+function databaseUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    // The URL may hold a password: it is not repeated in the message.
+    throw new ConfigError('DATABASE_URL must be a postgres:// or postgresql:// URL.');
+  }
+  return raw;
+}
+
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): ServerConfig {
   const port = setting(env, 'PORT');
   const dataDir = setting(env, 'DATA_DIR');
@@ -128,5 +157,9 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     mailRetryFirstMs: positive(env, 'MAIL_RETRY_SECONDS', DEFAULTS.mailRetryFirstMs, 1000),
     mailRetryMaxMs: positive(env, 'MAIL_RETRY_MAX_SECONDS', DEFAULTS.mailRetryMaxMs, 1000),
     mailAttempts: positive(env, 'MAIL_ATTEMPTS', DEFAULTS.mailAttempts, 1),
+    databaseUrl: databaseUrl(setting(env, 'DATABASE_URL')),
+    databasePoolSize: positive(env, 'DATABASE_POOL_SIZE', DEFAULTS.databasePoolSize, 1),
+    jobLeaseMs: positive(env, 'JOB_LEASE_SECONDS', DEFAULTS.jobLeaseMs, 1000),
+    jobPollMs: DEFAULTS.jobPollMs,
   };
 }

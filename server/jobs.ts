@@ -9,6 +9,7 @@ import {
   type Storage,
   type TransferRef,
 } from './storage.ts';
+import type { JobRunner } from './store.ts';
 import { getValue, type Project } from './survey.ts';
 
 /** A received survey as stored: what the post carried, and when and from whom it came. */
@@ -62,11 +63,25 @@ export interface JobSettings {
 
 const key = (ref: TransferRef) => `${ref.area}/${ref.name}`;
 
+/** The subject and text of a survey's report mail. */
+export function reportMail(survey: StoredSurvey): { subject: string; text: string } {
+  const summary = survey.project.project_summary;
+  const name = getValue(summary, 'project_name') || survey.project.project_id;
+  const client = getValue(summary, 'project_company');
+  return {
+    subject: `${survey.test ? '[TEST] ' : ''}Window survey report: ${name}`,
+    text:
+      `The window survey report of ${name}${client ? ` for ${client}` : ''} is attached.\n\n` +
+      `Survey date: ${getValue(summary, 'project_date')}\n` +
+      `Transfer: ${survey.transferName}\n`,
+  };
+}
+
 /**
  * Builds reports and sends their mails from what is stored, never from memory alone: every step
  * ends by writing the transfer's state file, and `start()` picks up whatever a stop left undone.
  */
-export class Jobs {
+export class Jobs implements JobRunner {
   private readonly storage: Storage;
   private readonly mailer: Mailer;
   private readonly settings: JobSettings;
@@ -117,6 +132,15 @@ export class Jobs {
         this.enqueueReport(ref);
       } else if (state.mail.state === 'pending') this.scheduleMail(ref, state.mail.nextAttemptAt);
     }
+  }
+
+  /** Both files are on disk before this resolves: a survey the app was told about is kept. */
+  async received(ref: TransferRef, survey: StoredSurvey): Promise<void> {
+    await this.locked(ref, async () => {
+      await this.storage.writeJson(ref, SURVEY_FILE, survey);
+      await this.storage.writeJson(ref, STATE_FILE, initialState(survey));
+    });
+    this.submitted(ref);
   }
 
   /** A survey was stored: build its report, then mail it when asked. */
@@ -246,19 +270,12 @@ export class Jobs {
     if (!survey || !before || before.report !== 'built' || before.mail.state !== 'pending') {
       return;
     }
-    const summary = survey.project.project_summary;
-    const name = getValue(summary, 'project_name') || survey.project.project_id;
-    const client = getValue(summary, 'project_company');
     let delivery: string | undefined;
     let error: string | undefined;
     try {
       delivery = await this.mailer.send({
+        ...reportMail(survey),
         to: before.mail.to,
-        subject: `${survey.test ? '[TEST] ' : ''}Window survey report: ${name}`,
-        text:
-          `The window survey report of ${name}${client ? ` for ${client}` : ''} is attached.\n\n` +
-          `Survey date: ${getValue(summary, 'project_date')}\n` +
-          `Transfer: ${survey.transferName}\n`,
         transferName: survey.transferName,
         attachment: {
           filename: `${survey.transferName}.pdf`,

@@ -11,7 +11,8 @@ export interface ReportMail {
   text: string;
   /** Names the outbox file, so an office can find a transfer's mail. */
   transferName: string;
-  attachment: { filename: string; path: string };
+  /** The PDF: a file, or its bytes when it is not on this machine's disk. */
+  attachment: { filename: string } & ({ path: string } | { content: Buffer });
 }
 
 export interface Mailer {

@@ -1,6 +1,4 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { StoredSurvey, TransferState } from './jobs.ts';
 import { plainNameProblem } from './names.ts';
@@ -12,7 +10,7 @@ import {
   type Area,
   type Storage,
   type TransferRef,
-} from './storage.ts';
+} from './store.ts';
 import { getValue, namedPhotos } from './survey.ts';
 
 export function isLoopback(ip: string): boolean {
@@ -245,14 +243,13 @@ export function officeRoutes(
       if (!AREAS.includes(area as Area) || plainNameProblem(name) !== null) {
         return reply.code(404).send({ error: 'No such report.' });
       }
-      const path = storage.file({ area: area as Area, name }, REPORT_FILE);
-      const info = await stat(path).catch(() => undefined);
-      if (!info?.isFile()) return reply.code(404).send({ error: 'No such report.' });
+      const report = await storage.openReport({ area: area as Area, name });
+      if (!report) return reply.code(404).send({ error: 'No such report.' });
       return reply
         .type('application/pdf')
-        .header('content-length', info.size)
+        .header('content-length', report.size)
         .header('content-disposition', `inline; filename="${name}.pdf"`)
-        .send(createReadStream(path));
+        .send(report.stream);
     },
   );
 }

@@ -3,10 +3,10 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.ts';
-import { initialState, type Jobs, type StoredSurvey } from './jobs.ts';
+import type { StoredSurvey } from './jobs.ts';
 import { checkPlainName, ClientError } from './names.ts';
-import { RateLimit } from './ratelimit.ts';
-import { STATE_FILE, SURVEY_FILE, type Area, type IncomingPhoto, type Storage } from './storage.ts';
+import type { Limits } from './ratelimit.ts';
+import type { Area, IncomingPhoto, JobRunner, Storage } from './store.ts';
 import { namedPhotos, parseProject } from './survey.ts';
 
 /** The fields of a survey post, in the order the app sends them. */
@@ -54,16 +54,19 @@ export function emailProblem(address: string, allowedDomains: readonly string[])
 interface Deps {
   config: ServerConfig;
   storage: Storage;
-  jobs: Jobs;
+  jobs: JobRunner;
+  limits: Limits;
 }
 
 function cors(reply: FastifyReply): void {
   reply.header('access-control-allow-origin', '*');
 }
 
-export function protocolRoutes(app: FastifyInstance, { config, storage, jobs }: Deps): void {
-  const posts = new RateLimit(config.postsPerHour);
-  const mails = new RateLimit(config.mailsPerHour);
+export function protocolRoutes(
+  app: FastifyInstance,
+  { config, storage, jobs, limits }: Deps,
+): void {
+  const { posts, mails } = limits;
 
   async function upload(request: FastifyRequest, area: Area) {
     if (!request.isMultipart()) {
@@ -135,13 +138,13 @@ export function protocolRoutes(app: FastifyInstance, { config, storage, jobs }: 
       const problem = emailProblem(email, fields.sendpdf === '1' ? config.mailDomains : []);
       if (problem) throw new ClientError(400, problem);
     }
-    if (!posts.take(request.ip)) {
+    if (!(await posts.take(request.ip))) {
       throw new ClientError(
         429,
         `More than ${config.postsPerHour} surveys from this address in an hour; try again later.`,
       );
     }
-    if (fields.sendpdf === '1' && !mails.take(request.ip)) {
+    if (fields.sendpdf === '1' && !(await mails.take(request.ip))) {
       throw new ClientError(
         429,
         `More than ${config.mailsPerHour} report mails from this address in an hour; try again later.`,
@@ -160,12 +163,8 @@ export function protocolRoutes(app: FastifyInstance, { config, storage, jobs }: 
       fields: rest,
       project,
     };
-    // Both files are on disk before the reply: a survey the app was told about is never lost.
-    await jobs.locked(ref, async () => {
-      await storage.writeJson(ref, SURVEY_FILE, survey);
-      await storage.writeJson(ref, STATE_FILE, initialState(survey));
-    });
-    jobs.submitted(ref);
+    // Stored before the reply: a survey the app was told about is never lost.
+    await jobs.received(ref, survey);
     reply.code(200);
     return {
       status: 'received',

@@ -30,3 +30,21 @@ export class RateLimit {
     return true;
   }
 }
+
+/** Counts events of one kind; a database-backed one is shared by every server process. */
+export interface Counter {
+  take(client: string): Promise<boolean>;
+}
+
+export interface Limits {
+  posts: Counter;
+  mails: Counter;
+}
+
+export function memoryLimits(postsPerHour: number, mailsPerHour: number): Limits {
+  const counter = (limit: number): Counter => {
+    const rate = new RateLimit(limit);
+    return { take: async (client) => rate.take(client) };
+  };
+  return { posts: counter(postsPerHour), mails: counter(mailsPerHour) };
+}

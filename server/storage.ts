@@ -1,24 +1,32 @@
 import { randomUUID } from 'node:crypto';
-import { createWriteStream, type WriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { checkPlainName, ClientError } from './names.ts';
 
-/** Production and test requests never share a folder. */
-export type Area = 'surveys' | 'test';
-export const AREAS: readonly Area[] = ['surveys', 'test'];
+import {
+  AREAS,
+  PHOTOS_DIR,
+  REPORT_FILE,
+  SURVEY_FILE,
+  type IncomingPhoto,
+  type OpenedReport,
+  type Storage as StorageInterface,
+  type TransferRef,
+} from './store.ts';
 
-export interface TransferRef {
-  area: Area;
-  name: string;
-}
-
-export const SURVEY_FILE = 'survey.json';
-export const STATE_FILE = 'state.json';
-export const REPORT_FILE = 'report.pdf';
-export const PHOTOS_DIR = 'photos';
+export {
+  AREAS,
+  PHOTOS_DIR,
+  REPORT_FILE,
+  STATE_FILE,
+  SURVEY_FILE,
+  type Area,
+  type IncomingPhoto,
+  type TransferRef,
+} from './store.ts';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff]);
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -91,14 +99,8 @@ export async function createAtomicFile(path: string): Promise<AtomicFile> {
   };
 }
 
-/** A received photo, complete on disk under a temporary name until it is placed. */
-export interface IncomingPhoto {
-  path: string;
-  kind: 'jpeg' | 'png';
-  bytes: number;
-}
-
-export class Storage {
+/** The data folder: one folder per transfer, every file written whole and renamed into place. */
+export class Storage implements StorageInterface {
   readonly dataDir: string;
   readonly outboxDir: string;
   private readonly incomingDir: string;
@@ -199,6 +201,24 @@ export class Storage {
       return new Set();
     }
   }
+
+  async readPhoto(ref: TransferRef, file: string): Promise<Buffer | undefined> {
+    try {
+      return await readFile(this.photoPath(ref, file));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw err;
+    }
+  }
+
+  async openReport(ref: TransferRef): Promise<OpenedReport | undefined> {
+    const path = this.file(ref, REPORT_FILE);
+    const info = await stat(path).catch(() => undefined);
+    if (!info?.isFile()) return undefined;
+    return { size: info.size, stream: createReadStream(path) };
+  }
+
+  async close(): Promise<void> {}
 
   /** A text that changes whenever the file is replaced (every write is a rename of a new file). */
   async fileVersion(ref: TransferRef, name: string): Promise<string> {

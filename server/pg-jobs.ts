@@ -1,0 +1,380 @@
+import { randomUUID } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { hostname, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { finished } from 'node:stream/promises';
+import type { FastifyBaseLogger } from 'fastify';
+import type pg from 'pg';
+import {
+  initialState,
+  reportMail,
+  type JobSettings,
+  type StoredSurvey,
+  type TransferState,
+} from './jobs.ts';
+import type { Mailer } from './mail.ts';
+import { inTransaction, insertBlobFromFile, writeRecord, type PgStorage } from './pg-storage.ts';
+import { buildReport } from './report.ts';
+import { STATE_FILE, SURVEY_FILE, type JobRunner, type TransferRef } from './store.ts';
+
+export interface PgJobSettings extends JobSettings {
+  /** How long a taken job stays with its process without a sign of life from it. */
+  leaseMs: number;
+  /** How often an idle process looks for work another process queued. */
+  pollMs: number;
+}
+
+type Kind = 'report' | 'mail';
+
+interface Job extends TransferRef {
+  id: string;
+  kind: Kind;
+  revision: string;
+}
+
+class LostLease extends Error {
+  override name = 'LostLease';
+}
+
+const key = (ref: TransferRef) => `${ref.area}/${ref.name}`;
+
+/**
+ * Report and mail jobs as rows, taken with FOR UPDATE SKIP LOCKED by whichever process is free.
+ * A taken job carries a lease that its process renews while it works; a job whose process died
+ * is taken again once the lease has run out. A job's outcome, its state and its end are written
+ * in one transaction, so a report is stored once and a mail recorded once per post.
+ */
+export class PgJobs implements JobRunner {
+  readonly owner = `${hostname()}:${process.pid}:${randomUUID().slice(0, 8)}`;
+  private readonly storage: PgStorage;
+  private readonly pool: pg.Pool;
+  private readonly mailer: Mailer;
+  private readonly settings: PgJobSettings;
+  private readonly log: FastifyBaseLogger;
+  private readonly active: boolean;
+  private readonly loops: Promise<void>[] = [];
+  private readonly wakers = new Set<() => void>();
+  private stopped = false;
+
+  constructor(
+    storage: PgStorage,
+    mailer: Mailer,
+    settings: PgJobSettings,
+    log: FastifyBaseLogger,
+    active = true,
+  ) {
+    this.storage = storage;
+    this.pool = storage.pool;
+    this.mailer = mailer;
+    this.settings = settings;
+    this.log = log;
+    this.active = active;
+  }
+
+  async received(ref: TransferRef, survey: StoredSurvey): Promise<void> {
+    await inTransaction(this.pool, async (db) => {
+      await writeRecord(db, ref, SURVEY_FILE, survey);
+      await writeRecord(db, ref, STATE_FILE, initialState(survey));
+      await enqueue(db, 'report', ref, survey.revision);
+    });
+    this.wake();
+  }
+
+  async start(): Promise<void> {
+    if (!this.active) return;
+    await this.reopenFailed();
+    // One report at a time per process, as on files; mails wait on the network, not the disk.
+    this.loops.push(this.loop('report'), this.loop('mail'));
+  }
+
+  async close(): Promise<void> {
+    this.stopped = true;
+    this.wake();
+    await Promise.allSettled(this.loops);
+    this.mailer.close();
+  }
+
+  private wake(): void {
+    for (const w of [...this.wakers]) w();
+  }
+
+  private idle(): Promise<void> {
+    return new Promise((done) => {
+      const finish = () => {
+        clearTimeout(timer);
+        this.wakers.delete(finish);
+        done();
+      };
+      const timer = setTimeout(finish, this.settings.pollMs);
+      this.wakers.add(finish);
+    });
+  }
+
+  // What failed may have been passing (a full disk): each start tries once more.
+  private async reopenFailed(): Promise<void> {
+    const { rows } = await this.pool.query<TransferRef>(
+      `SELECT area, name FROM transfers WHERE state->>'report' = 'failed' AND survey IS NOT NULL`,
+    );
+    for (const ref of rows) {
+      await inTransaction(this.pool, async (db) => {
+        const state = await lockState(db, ref);
+        if (state?.report !== 'failed') return;
+        const next: TransferState = { ...state, report: 'pending' };
+        delete next.reportError;
+        if (next.mail.state === 'failed' && next.mail.attempts === 0) {
+          next.mail = { ...next.mail, state: 'pending' };
+          delete next.mail.lastError;
+        }
+        await writeRecord(db, ref, STATE_FILE, next);
+        await enqueue(db, 'report', ref, state.revision);
+      });
+    }
+  }
+
+  private async loop(kind: Kind): Promise<void> {
+    while (!this.stopped) {
+      let job: Job | undefined;
+      try {
+        job = await this.take(kind);
+      } catch (err) {
+        this.log.error({ err }, `could not take a ${kind} job`);
+      }
+      if (!job) {
+        await this.idle();
+        continue;
+      }
+      const lease = this.holdLease(job);
+      try {
+        if (kind === 'report') await this.buildOne(job, lease);
+        else await this.mailOne(job, lease);
+      } catch (err) {
+        if (err instanceof LostLease) {
+          this.log.warn({ transfer: key(job) }, `${kind} job went to another process`);
+        } else {
+          this.log.error({ err, transfer: key(job) }, `${kind} job failed`);
+          // Given back at once, to be tried again after a pause rather than at lease end.
+          await this.release(job, Date.now() + this.settings.mailRetryFirstMs).catch(() => {});
+        }
+      } finally {
+        lease.stop();
+      }
+    }
+  }
+
+  private async take(kind: Kind): Promise<Job | undefined> {
+    const { rows } = await this.pool.query<Job>(
+      `UPDATE jobs SET locked_by = $1, locked_until = now() + $2 * interval '1 millisecond',
+              attempts = attempts + 1
+       WHERE id = (
+         SELECT id FROM jobs
+         WHERE kind = $3 AND done_at IS NULL AND run_at <= now()
+           AND (locked_until IS NULL OR locked_until < now())
+         ORDER BY run_at, id
+         FOR UPDATE SKIP LOCKED
+         LIMIT 1)
+       RETURNING id, kind, area, name, revision`,
+      [this.owner, this.settings.leaseMs, kind],
+    );
+    return rows[0];
+  }
+
+  /** Renews the lease while the job runs; says whether it is still this process's. */
+  private holdLease(job: Job): { held(): boolean; stop(): void } {
+    let held = true;
+    const timer = setInterval(
+      () => {
+        this.pool
+          .query(
+            `UPDATE jobs SET locked_until = now() + $3 * interval '1 millisecond'
+             WHERE id = $1 AND locked_by = $2 AND done_at IS NULL`,
+            [job.id, this.owner, this.settings.leaseMs],
+          )
+          .then(
+            (r) => {
+              if (r.rowCount === 0) held = false;
+            },
+            () => {},
+          );
+      },
+      Math.max(50, Math.floor(this.settings.leaseMs / 3)),
+    );
+    timer.unref();
+    return { held: () => held, stop: () => clearInterval(timer) };
+  }
+
+  /** Ends the job in the caller's transaction; fails when another process has it now. */
+  private async finish(db: pg.PoolClient, job: Job): Promise<void> {
+    const r = await db.query(
+      `UPDATE jobs SET done_at = now(), locked_by = NULL, locked_until = NULL
+       WHERE id = $1 AND locked_by = $2 AND done_at IS NULL`,
+      [job.id, this.owner],
+    );
+    if (r.rowCount === 0) throw new LostLease();
+  }
+
+  private async release(job: Job, at: number, db: pg.Pool | pg.PoolClient = this.pool) {
+    await db.query(
+      `UPDATE jobs SET locked_by = NULL, locked_until = NULL, run_at = to_timestamp($3 / 1000.0)
+       WHERE id = $1 AND locked_by = $2 AND done_at IS NULL`,
+      [job.id, this.owner, at],
+    );
+  }
+
+  private async current(
+    job: Job,
+  ): Promise<{ survey: StoredSurvey; state: TransferState } | undefined> {
+    const survey = await this.storage.readJson<StoredSurvey>(job, SURVEY_FILE);
+    const state = await this.storage.readJson<TransferState>(job, STATE_FILE);
+    if (!survey || !state || survey.revision !== job.revision || state.revision !== job.revision) {
+      return undefined;
+    }
+    return { survey, state };
+  }
+
+  private async buildOne(job: Job, lease: { held(): boolean }): Promise<void> {
+    const now = await this.current(job);
+    if (!now || now.state.report !== 'pending') {
+      await inTransaction(this.pool, (db) => this.finish(db, job));
+      return;
+    }
+    const { survey } = now;
+    const dir = await mkdtemp(join(tmpdir(), 'survey-report-'));
+    try {
+      const photos = join(dir, 'photos');
+      await this.storage.photoFolder(job, photos);
+      const reportPath = join(dir, 'report.pdf');
+      let outcome: Partial<TransferState>;
+      const out = createWriteStream(reportPath);
+      try {
+        const result = await buildReport(
+          {
+            project: survey.project,
+            transferName: survey.transferName,
+            email: survey.fields.email ?? '',
+            test: survey.test,
+            photoPath: (name) =>
+              /^[^/\\]+$/.test(name) && name[0] !== '.' ? join(photos, name) : undefined,
+          },
+          out,
+        );
+        await finished(out);
+        outcome = { report: 'built', missing: result.missing, unreadable: result.unreadable };
+      } catch (err) {
+        out.destroy();
+        this.log.error({ err, transfer: key(job) }, 'report build failed');
+        outcome = {
+          report: 'failed',
+          reportError: err instanceof Error ? err.message : String(err),
+        };
+      }
+      if (!lease.held()) throw new LostLease();
+
+      await inTransaction(this.pool, async (db) => {
+        await this.finish(db, job);
+        const state = await lockState(db, job);
+        // A newer post came in during the build; its own job follows.
+        if (!state || state.revision !== job.revision || state.report !== 'pending') return;
+        const next: TransferState = { ...state, ...outcome };
+        if (next.report === 'failed' && next.mail.state === 'pending') {
+          next.mail = { ...next.mail, state: 'failed', lastError: 'the report could not be built' };
+        }
+        if (next.report === 'built') {
+          const blob = await insertBlobFromFile(db, reportPath);
+          const { rows } = await db.query<{ old: string | null }>(
+            `UPDATE transfers t SET report_blob = $3
+             FROM (SELECT report_blob AS old FROM transfers WHERE area = $1 AND name = $2) o
+             WHERE t.area = $1 AND t.name = $2 RETURNING o.old`,
+            [job.area, job.name, blob],
+          );
+          if (rows[0]?.old) await db.query('DELETE FROM blobs WHERE id = $1', [rows[0].old]);
+        }
+        await writeRecord(db, job, STATE_FILE, next);
+        if (next.mail.state === 'pending') await enqueue(db, 'mail', job, job.revision);
+      });
+      this.wake();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }
+
+  private async mailOne(job: Job, lease: { held(): boolean }): Promise<void> {
+    const now = await this.current(job);
+    const content = now && (await this.storage.readReport(job));
+    if (!now || !content || now.state.report !== 'built' || now.state.mail.state !== 'pending') {
+      await inTransaction(this.pool, (db) => this.finish(db, job));
+      return;
+    }
+    const { survey, state: before } = now;
+    if (!lease.held()) throw new LostLease();
+    let delivery: string | undefined;
+    let error: string | undefined;
+    try {
+      delivery = await this.mailer.send({
+        ...reportMail(survey),
+        to: before.mail.to,
+        transferName: survey.transferName,
+        attachment: { filename: `${survey.transferName}.pdf`, content },
+      });
+    } catch (err) {
+      error = err instanceof Error ? err.message : String(err);
+    }
+
+    let retryAt: number | undefined;
+    let attempts = 0;
+    await inTransaction(this.pool, async (db) => {
+      const state = await lockState(db, job);
+      if (!state || state.revision !== job.revision || state.mail.state !== 'pending') {
+        await this.finish(db, job);
+        return;
+      }
+      attempts = state.mail.attempts + 1;
+      const mail: TransferState['mail'] =
+        error === undefined
+          ? { ...state.mail, state: 'sent', attempts, sentAt: new Date().toISOString(), delivery }
+          : {
+              ...state.mail,
+              attempts,
+              lastError: error,
+              nextAttemptAt: this.nextAttempt(attempts),
+            };
+      if (error !== undefined && attempts >= this.settings.mailAttempts) {
+        mail.state = 'failed';
+        delete mail.nextAttemptAt;
+      }
+      // The mail was handed over: it is recorded whatever became of the lease meanwhile.
+      await writeRecord(db, job, STATE_FILE, { ...state, mail });
+      if (mail.state === 'pending') {
+        retryAt = mail.nextAttemptAt;
+        await this.release(job, retryAt ?? Date.now(), db);
+      } else {
+        await db.query('UPDATE jobs SET done_at = now(), locked_by = NULL WHERE id = $1', [job.id]);
+      }
+    });
+    if (error !== undefined) {
+      this.log.warn({ transfer: key(job), attempts, error }, 'mail failed');
+    }
+  }
+
+  private nextAttempt(attempts: number): number {
+    const { mailRetryFirstMs, mailRetryMaxMs } = this.settings;
+    return Date.now() + Math.min(mailRetryFirstMs * 2 ** (attempts - 1), mailRetryMaxMs);
+  }
+}
+
+async function enqueue(db: pg.PoolClient, kind: Kind, ref: TransferRef, revision: string) {
+  await db.query(
+    `INSERT INTO jobs (kind, area, name, revision) VALUES ($1, $2, $3, $4)
+     ON CONFLICT (kind, area, name, revision) WHERE done_at IS NULL DO NOTHING`,
+    [kind, ref.area, ref.name, revision],
+  );
+}
+
+/** The transfer's state, its row locked until the transaction ends. */
+async function lockState(db: pg.PoolClient, ref: TransferRef): Promise<TransferState | undefined> {
+  const { rows } = await db.query<{ state: TransferState | null }>(
+    'SELECT state FROM transfers WHERE area = $1 AND name = $2 FOR UPDATE',
+    [ref.area, ref.name],
+  );
+  return rows[0]?.state ?? undefined;
+}

@@ -1,0 +1,307 @@
+import { mkdtemp, mkdir, open, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import pg from 'pg';
+import { migrate } from './migrations.ts';
+import { checkPlainName } from './names.ts';
+import { Storage as FileStorage } from './storage.ts';
+import {
+  STATE_FILE,
+  SURVEY_FILE,
+  type IncomingPhoto,
+  type OpenedReport,
+  type RecordName,
+  type Storage,
+  type TransferRef,
+} from './store.ts';
+
+/** Bytes per stored chunk; see the storage figures of `npm run bench`. */
+export const CHUNK_BYTES = 512 * 1024;
+
+export type Queryable = pg.Pool | pg.PoolClient;
+
+/** Runs `fn` in one transaction: all of its writes are seen together, or none. */
+export async function inTransaction<T>(
+  pool: pg.Pool,
+  fn: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await fn(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw err;
+  } finally {
+    client.release();
+  }
+}
+
+/** Stores a local file as a new blob, chunk by chunk, and gives its id. */
+export async function insertBlobFromFile(client: pg.PoolClient, path: string): Promise<string> {
+  const handle = await open(path, 'r');
+  try {
+    const { size } = await handle.stat();
+    const { rows } = await client.query<{ id: string }>(
+      'INSERT INTO blobs (bytes) VALUES ($1) RETURNING id',
+      [size],
+    );
+    const id = rows[0]!.id;
+    const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
+    for (let seq = 0, offset = 0; offset < size; seq++) {
+      const { bytesRead } = await handle.read(buffer, 0, CHUNK_BYTES, offset);
+      if (bytesRead === 0) throw new Error(`${path} ended early`);
+      await client.query('INSERT INTO blob_chunks (blob_id, seq, data) VALUES ($1, $2, $3)', [
+        id,
+        seq,
+        buffer.subarray(0, bytesRead),
+      ]);
+      offset += bytesRead;
+    }
+    return id;
+  } finally {
+    await handle.close();
+  }
+}
+
+export async function insertBlob(client: pg.PoolClient, data: Buffer): Promise<string> {
+  const { rows } = await client.query<{ id: string }>(
+    'INSERT INTO blobs (bytes) VALUES ($1) RETURNING id',
+    [data.length],
+  );
+  const id = rows[0]!.id;
+  for (let seq = 0; seq * CHUNK_BYTES < data.length; seq++) {
+    await client.query('INSERT INTO blob_chunks (blob_id, seq, data) VALUES ($1, $2, $3)', [
+      id,
+      seq,
+      data.subarray(seq * CHUNK_BYTES, (seq + 1) * CHUNK_BYTES),
+    ]);
+  }
+  return id;
+}
+
+export async function readBlob(db: Queryable, id: string): Promise<Buffer> {
+  const { rows } = await db.query<{ data: Buffer }>(
+    'SELECT data FROM blob_chunks WHERE blob_id = $1 ORDER BY seq',
+    [id],
+  );
+  return Buffer.concat(rows.map((r) => r.data));
+}
+
+const column = (name: RecordName) => {
+  if (name === SURVEY_FILE) return 'survey';
+  if (name === STATE_FILE) return 'state';
+  throw new Error(`No stored record ${String(name)}`);
+};
+
+export interface PgStorageOptions {
+  databaseUrl: string;
+  /** Connections this process keeps to the database. */
+  poolSize: number;
+  /** Outbox of mails written as files; local to this process. */
+  outboxDir: string;
+}
+
+/**
+ * Everything in PostgreSQL, so that several server processes share it: surveys and states as
+ * rows, photos and reports as chunked binary data. Each write is one transaction.
+ */
+export class PgStorage implements Storage {
+  readonly pool: pg.Pool;
+  readonly outboxDir: string;
+  #incoming: FileStorage | undefined;
+  #incomingDir: string | undefined;
+
+  constructor(options: PgStorageOptions) {
+    this.pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize });
+    // An idle connection the server dropped must not take the process down.
+    this.pool.on('error', () => {});
+    this.outboxDir = options.outboxDir;
+  }
+
+  async prepare(): Promise<void> {
+    await migrate(this.pool);
+    // Uploads wait in a folder of this process's own, so processes never see each other's.
+    this.#incomingDir = await mkdtemp(join(tmpdir(), 'survey-incoming-'));
+    this.#incoming = new FileStorage(this.#incomingDir);
+    await this.#incoming.prepare();
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+    if (this.#incomingDir) await rm(this.#incomingDir, { recursive: true, force: true });
+  }
+
+  #local(): FileStorage {
+    if (!this.#incoming) throw new Error('storage used before prepare()');
+    return this.#incoming;
+  }
+
+  receivePhoto(
+    source: Readable & { truncated?: boolean },
+    maxBytes: number,
+  ): Promise<IncomingPhoto> {
+    return this.#local().receivePhoto(source, maxBytes);
+  }
+
+  async placePhoto(photo: IncomingPhoto, ref: TransferRef, file: string): Promise<void> {
+    checkRef(ref);
+    checkPlainName('The file name', file);
+    await inTransaction(this.pool, async (client) => {
+      const blob = await insertBlobFromFile(client, photo.path);
+      const { rows } = await client.query<{ old: string | null }>(
+        `WITH old AS (SELECT blob_id FROM photos WHERE area = $1 AND name = $2 AND file = $3
+                      FOR UPDATE)
+         INSERT INTO photos (area, name, file, kind, bytes, blob_id)
+         VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (area, name, file)
+           DO UPDATE SET kind = EXCLUDED.kind, bytes = EXCLUDED.bytes, blob_id = EXCLUDED.blob_id
+         RETURNING (SELECT blob_id FROM old) AS old`,
+        [ref.area, ref.name, file, photo.kind, photo.bytes, blob],
+      );
+      const old = rows[0]?.old;
+      if (old) await client.query('DELETE FROM blobs WHERE id = $1', [old]);
+    });
+    await this.discard(photo);
+  }
+
+  discard(photo: IncomingPhoto): Promise<void> {
+    return this.#local().discard(photo);
+  }
+
+  async readJson<T>(ref: TransferRef, name: RecordName): Promise<T | undefined> {
+    const { rows } = await this.pool.query<{ value: T | null }>(
+      `SELECT ${column(name)} AS value FROM transfers WHERE area = $1 AND name = $2`,
+      [ref.area, ref.name],
+    );
+    return rows[0]?.value ?? undefined;
+  }
+
+  async writeJson(ref: TransferRef, name: RecordName, value: unknown): Promise<void> {
+    await writeRecord(this.pool, ref, name, value);
+  }
+
+  async photoNames(ref: TransferRef): Promise<Set<string>> {
+    const { rows } = await this.pool.query<{ file: string }>(
+      'SELECT file FROM photos WHERE area = $1 AND name = $2',
+      [ref.area, ref.name],
+    );
+    return new Set(rows.map((r) => r.file));
+  }
+
+  async readPhoto(ref: TransferRef, file: string): Promise<Buffer | undefined> {
+    const { rows } = await this.pool.query<{ blob_id: string }>(
+      'SELECT blob_id FROM photos WHERE area = $1 AND name = $2 AND file = $3',
+      [ref.area, ref.name, file],
+    );
+    return rows[0] ? readBlob(this.pool, rows[0].blob_id) : undefined;
+  }
+
+  /** Copies a transfer's photos into a local folder for the report build, which reads files. */
+  async photoFolder(ref: TransferRef, dir: string): Promise<void> {
+    await mkdir(dir, { recursive: true });
+    const { rows } = await this.pool.query<{ file: string; blob_id: string }>(
+      'SELECT file, blob_id FROM photos WHERE area = $1 AND name = $2',
+      [ref.area, ref.name],
+    );
+    for (const row of rows) {
+      await writeFile(join(dir, row.file), await readBlob(this.pool, row.blob_id));
+    }
+  }
+
+  async readReport(ref: TransferRef): Promise<Buffer | undefined> {
+    const { rows } = await this.pool.query<{ report_blob: string | null }>(
+      'SELECT report_blob FROM transfers WHERE area = $1 AND name = $2',
+      [ref.area, ref.name],
+    );
+    const id = rows[0]?.report_blob;
+    return id ? readBlob(this.pool, id) : undefined;
+  }
+
+  async openReport(ref: TransferRef): Promise<OpenedReport | undefined> {
+    const client = await this.pool.connect();
+    let released = false;
+    const release = async (err?: Error) => {
+      if (released) return;
+      released = true;
+      await client.query('ROLLBACK').catch(() => {});
+      client.release(err);
+    };
+    try {
+      // One snapshot for the whole read: a report replaced meanwhile is still read whole.
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const { rows } = await client.query<{ id: string; bytes: string }>(
+        `SELECT b.id, b.bytes FROM transfers t JOIN blobs b ON b.id = t.report_blob
+         WHERE t.area = $1 AND t.name = $2`,
+        [ref.area, ref.name],
+      );
+      const blob = rows[0];
+      if (!blob) {
+        await release();
+        return undefined;
+      }
+      async function* chunks() {
+        try {
+          for (let seq = 0; ; seq++) {
+            const { rows: part } = await client.query<{ data: Buffer }>(
+              'SELECT data FROM blob_chunks WHERE blob_id = $1 AND seq = $2',
+              [blob!.id, seq],
+            );
+            if (!part[0]) return;
+            yield part[0].data;
+          }
+        } finally {
+          await release();
+        }
+      }
+      const stream = Readable.from(chunks(), { objectMode: false });
+      stream.once('close', () => void release());
+      return { size: Number(blob.bytes), stream };
+    } catch (err) {
+      await release(err as Error);
+      throw err;
+    }
+  }
+
+  async fileVersion(ref: TransferRef, _name: RecordName): Promise<string> {
+    const { rows } = await this.pool.query<{ version: string }>(
+      'SELECT version FROM transfers WHERE area = $1 AND name = $2',
+      [ref.area, ref.name],
+    );
+    return rows[0]?.version ?? 'none';
+  }
+
+  async transfers(): Promise<TransferRef[]> {
+    const { rows } = await this.pool.query<TransferRef>(
+      'SELECT area, name FROM transfers WHERE survey IS NOT NULL ORDER BY area, name',
+    );
+    return rows;
+  }
+}
+
+function checkRef(ref: TransferRef): void {
+  checkPlainName('The transfer name', ref.name);
+}
+
+/** Writes one record of a transfer, making the transfer's row when it is the first. */
+export async function writeRecord(
+  db: Queryable,
+  ref: TransferRef,
+  name: RecordName,
+  value: unknown,
+): Promise<void> {
+  checkRef(ref);
+  const col = column(name);
+  const receivedAt =
+    name === SURVEY_FILE ? ((value as { receivedAt?: string }).receivedAt ?? null) : null;
+  await db.query(
+    `INSERT INTO transfers (area, name, ${col}, received_at, version) VALUES ($1, $2, $3, $4, 1)
+     ON CONFLICT (area, name) DO UPDATE SET ${col} = EXCLUDED.${col},
+       received_at = COALESCE(EXCLUDED.received_at, transfers.received_at),
+       version = transfers.version + 1`,
+    [ref.area, ref.name, JSON.stringify(value), receivedAt],
+  );
+}
