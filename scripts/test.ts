@@ -55,7 +55,7 @@ const steps: Array<[string, () => boolean]> = [
   ['type check', () => run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json'])],
   ['lint', () => run('npx', ['eslint', '.'])],
   ['format', () => run('npx', ['prettier', '--check', '.'])],
-  ['unit tests', () => run('npx', ['vitest', 'run', '--project', 'unit'])],
+  ['unit tests', () => run('npx', ['vitest', 'run', '--project', 'unit', '--project', 'postgres'])],
   ['app build', () => run('npx', ['vite', 'build'])],
   ['browser tests', () => run('npx', ['vitest', 'run', '--project', 'e2e'])],
 ];

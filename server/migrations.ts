@@ -27,7 +27,9 @@ export const MIGRATIONS: ReadonlyArray<{ version: number; name: string; sql: str
         survey jsonb,
         state jsonb,
         received_at timestamptz,
-        version bigint NOT NULL DEFAULT 0,
+        -- Bumped at every write of survey or state, so a reader knows what changed.
+        survey_version bigint NOT NULL DEFAULT 0,
+        state_version bigint NOT NULL DEFAULT 0,
         report_blob bigint REFERENCES blobs (id),
         PRIMARY KEY (area, name)
       );

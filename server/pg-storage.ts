@@ -103,6 +103,8 @@ export interface PgStorageOptions {
   poolSize: number;
   /** Outbox of mails written as files; local to this process. */
   outboxDir: string;
+  /** Idle connections do not keep the process alive (for tools and tests that only read). */
+  idleExit?: boolean;
 }
 
 /**
@@ -116,7 +118,11 @@ export class PgStorage implements Storage {
   #incomingDir: string | undefined;
 
   constructor(options: PgStorageOptions) {
-    this.pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize });
+    this.pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.poolSize,
+      allowExitOnIdle: options.idleExit ?? false,
+    });
     // An idle connection the server dropped must not take the process down.
     this.pool.on('error', () => {});
     this.outboxDir = options.outboxDir;
@@ -133,6 +139,10 @@ export class PgStorage implements Storage {
   async close(): Promise<void> {
     await this.pool.end();
     if (this.#incomingDir) await rm(this.#incomingDir, { recursive: true, force: true });
+  }
+
+  get incomingDir(): string {
+    return this.#local().incomingDir;
   }
 
   #local(): FileStorage {
@@ -266,9 +276,9 @@ export class PgStorage implements Storage {
     }
   }
 
-  async fileVersion(ref: TransferRef, _name: RecordName): Promise<string> {
+  async fileVersion(ref: TransferRef, name: RecordName): Promise<string> {
     const { rows } = await this.pool.query<{ version: string }>(
-      'SELECT version FROM transfers WHERE area = $1 AND name = $2',
+      `SELECT ${column(name)}_version AS version FROM transfers WHERE area = $1 AND name = $2`,
       [ref.area, ref.name],
     );
     return rows[0]?.version ?? 'none';
@@ -298,10 +308,11 @@ export async function writeRecord(
   const receivedAt =
     name === SURVEY_FILE ? ((value as { receivedAt?: string }).receivedAt ?? null) : null;
   await db.query(
-    `INSERT INTO transfers (area, name, ${col}, received_at, version) VALUES ($1, $2, $3, $4, 1)
+    `INSERT INTO transfers (area, name, ${col}, received_at, ${col}_version)
+     VALUES ($1, $2, $3, $4, 1)
      ON CONFLICT (area, name) DO UPDATE SET ${col} = EXCLUDED.${col},
        received_at = COALESCE(EXCLUDED.received_at, transfers.received_at),
-       version = transfers.version + 1`,
+       ${col}_version = transfers.${col}_version + 1`,
     [ref.area, ref.name, JSON.stringify(value), receivedAt],
   );
 }

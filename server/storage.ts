@@ -103,7 +103,7 @@ export async function createAtomicFile(path: string): Promise<AtomicFile> {
 export class Storage implements StorageInterface {
   readonly dataDir: string;
   readonly outboxDir: string;
-  private readonly incomingDir: string;
+  readonly incomingDir: string;
 
   constructor(dataDir: string) {
     this.dataDir = dataDir;

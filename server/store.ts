@@ -37,6 +37,8 @@ export interface OpenedReport {
 export interface Storage {
   /** Where mails are written as files when no SMTP server is set. */
   readonly outboxDir: string;
+  /** The local folder where uploads wait until they are placed. */
+  readonly incomingDir: string;
   /** Before any request. */
   prepare(): Promise<void>;
   close(): Promise<void>;

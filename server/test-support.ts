@@ -1,13 +1,74 @@
 // Helpers shared by the server's tests and benchmark: a real server on a free port, real
 // photos, and the app's two requests.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildServer, type BuildOptions } from './app.ts';
 import type { ServerSettings } from './config.ts';
+import { PgStorage } from './pg-storage.ts';
+import { Storage as FileStorage } from './storage.ts';
+import type { Area, RecordName, Storage } from './store.ts';
 import type { Field, Project } from './survey.ts';
+
+/** Which storage the servers of a test run use: files unless the run asks for PostgreSQL. */
+export const BACKEND: 'files' | 'postgres' =
+  process.env.SURVEY_TEST_STORAGE === 'postgres' ? 'postgres' : 'files';
+
+/** A new, empty database in the cluster the test run started (see scripts/postgres-setup.ts). */
+export async function freshDatabase(adminUrl?: string): Promise<string> {
+  let admin = adminUrl;
+  if (admin === undefined) {
+    const { inject } = await import('vitest');
+    admin = inject('postgresUrl');
+  }
+  const name = `t_${randomUUID().replace(/-/g, '')}`;
+  const client = new pg.Client(admin);
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+// A data folder stands for its database too, so a test that restarts a server on the same
+// folder finds what the first one stored.
+const databases = new Map<string, Promise<string>>();
+const readers = new Map<string, Storage>();
+
+function databaseFor(dataDir: string): Promise<string> {
+  let url = databases.get(dataDir);
+  if (!url) {
+    url = freshDatabase();
+    databases.set(dataDir, url);
+  }
+  return url;
+}
+
+/** What the servers on `dataDir` stored, read through the storage interface, running or not. */
+export async function storedAt(dataDir: string): Promise<Storage> {
+  let reader = readers.get(dataDir);
+  if (!reader) {
+    reader =
+      BACKEND === 'postgres'
+        ? new PgStorage({
+            databaseUrl: await databaseFor(dataDir),
+            poolSize: 2,
+            outboxDir: join(dataDir, 'outbox'),
+            idleExit: true,
+          })
+        : new FileStorage(dataDir);
+    readers.set(dataDir, reader);
+  }
+  return reader;
+}
 
 const REPO = resolve(import.meta.dirname, '..');
 
@@ -33,7 +94,54 @@ export interface Running {
   app: FastifyInstance;
   base: string;
   dataDir: string;
+  /** Uploads this server holds half-received. */
+  incoming(): string[];
   close(): Promise<void>;
+}
+
+/** What is stored, in words that hold for files and the database alike. */
+export interface Stored {
+  photo(area: Area, name: string, file: string): Promise<Buffer | undefined>;
+  photoNames(area: Area, name: string): Promise<string[]>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read into members freely
+  record<T = any>(area: Area, name: string, which: RecordName): Promise<T | undefined>;
+  /** Changes whenever the record is written again. */
+  version(area: Area, name: string, which: RecordName): Promise<string>;
+  report(area: Area, name: string): Promise<Buffer | undefined>;
+  /** Every transfer of the area that holds anything, sorted. */
+  names(area: Area): Promise<string[]>;
+}
+
+export async function stored(dataDir: string): Promise<Stored> {
+  const storage = await storedAt(dataDir);
+  return {
+    photo: (area, name, file) => storage.readPhoto({ area, name }, file),
+    photoNames: async (area, name) => [...(await storage.photoNames({ area, name }))].sort(),
+    record: (area, name, which) => storage.readJson({ area, name }, which),
+    version: (area, name, which) => storage.fileVersion({ area, name }, which),
+    async report(area, name) {
+      const opened = await storage.openReport({ area, name });
+      if (!opened) return undefined;
+      const chunks: Buffer[] = [];
+      for await (const chunk of opened.stream) chunks.push(chunk as Buffer);
+      return Buffer.concat(chunks);
+    },
+    async names(area) {
+      if (storage instanceof PgStorage) {
+        const { rows } = await storage.pool.query<{ name: string }>(
+          `SELECT name FROM transfers WHERE area = $1
+           UNION SELECT name FROM photos WHERE area = $1 ORDER BY name`,
+          [area],
+        );
+        return rows.map((r) => r.name);
+      }
+      try {
+        return readdirSync(join(dataDir, area)).sort();
+      } catch {
+        return [];
+      }
+    },
+  };
 }
 
 export async function startServer(
@@ -41,11 +149,16 @@ export async function startServer(
   options: BuildOptions = {},
 ): Promise<Running> {
   const dataDir = settings.dataDir ?? mkdtempSync(join(tmpdir(), 'survey-data-'));
+  const database =
+    BACKEND === 'postgres' && settings.databaseUrl === undefined
+      ? { databaseUrl: await databaseFor(dataDir), jobPollMs: 50 }
+      : {};
   const app = buildServer(
     {
       port: 0,
       host: '127.0.0.1',
       appDir: join(REPO, 'dist'),
+      ...database,
       ...settings,
       dataDir,
     },
@@ -53,11 +166,20 @@ export async function startServer(
   );
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
-  return { app, base: `http://127.0.0.1:${port}`, dataDir, close: () => app.close() };
+  return {
+    app,
+    base: `http://127.0.0.1:${port}`,
+    dataDir,
+    incoming: () => readdirSync(app.storage.incomingDir),
+    close: () => app.close(),
+  };
 }
 
 export function removeData(dataDir: string): void {
   rmSync(dataDir, { recursive: true, force: true });
+  const reader = readers.get(dataDir);
+  readers.delete(dataDir);
+  void reader?.close();
 }
 
 export interface UploadOptions {
