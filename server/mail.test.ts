@@ -3,13 +3,13 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import {
   eventually,
   postFields,
   postSurvey,
   removeData,
+  smtpServer,
   startServer,
   stored,
   storedAt,
@@ -17,37 +17,6 @@ import {
   upload,
   type Running,
 } from './test-support.ts';
-
-interface Received {
-  to: string[];
-  raw: string;
-}
-
-async function smtpServer(
-  port = 0,
-): Promise<{ port: number; mails: Received[]; close(): Promise<void> }> {
-  const mails: Received[] = [];
-  const server = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS'],
-    onData(stream, session, done) {
-      let raw = '';
-      stream.setEncoding('utf8');
-      stream.on('data', (chunk: string) => (raw += chunk));
-      stream.on('end', () => {
-        mails.push({ to: session.envelope.rcptTo.map((r) => r.address), raw });
-        done();
-      });
-    },
-  });
-  await new Promise<void>((done) => server.listen(port, '127.0.0.1', done));
-  const address = server.server.address() as AddressInfo;
-  return {
-    port: address.port,
-    mails,
-    close: () => new Promise((done) => server.close(() => done())),
-  };
-}
 
 async function freePort(): Promise<number> {
   const probe = createServer();

@@ -14,7 +14,7 @@ import {
   type TransferState,
 } from './jobs.ts';
 import type { Mailer } from './mail.ts';
-import { inTransaction, insertBlobFromFile, writeRecord, type PgStorage } from './pg-storage.ts';
+import { inTransaction, putReport, writeRecord, type PgStorage } from './pg-storage.ts';
 import { buildReport } from './report.ts';
 import { STATE_FILE, SURVEY_FILE, type JobRunner, type TransferRef } from './store.ts';
 
@@ -25,7 +25,7 @@ export interface PgJobSettings extends JobSettings {
   pollMs: number;
 }
 
-type Kind = 'report' | 'mail';
+export type Kind = 'report' | 'mail';
 
 interface Job extends TransferRef {
   id: string;
@@ -279,16 +279,7 @@ export class PgJobs implements JobRunner {
         if (next.report === 'failed' && next.mail.state === 'pending') {
           next.mail = { ...next.mail, state: 'failed', lastError: 'the report could not be built' };
         }
-        if (next.report === 'built') {
-          const blob = await insertBlobFromFile(db, reportPath);
-          const { rows } = await db.query<{ old: string | null }>(
-            `UPDATE transfers t SET report_blob = $3
-             FROM (SELECT report_blob AS old FROM transfers WHERE area = $1 AND name = $2) o
-             WHERE t.area = $1 AND t.name = $2 RETURNING o.old`,
-            [job.area, job.name, blob],
-          );
-          if (rows[0]?.old) await db.query('DELETE FROM blobs WHERE id = $1', [rows[0].old]);
-        }
+        if (next.report === 'built') await putReport(db, job, reportPath);
         await writeRecord(db, job, STATE_FILE, next);
         if (next.mail.state === 'pending') await enqueue(db, 'mail', job, job.revision);
       });
@@ -362,7 +353,7 @@ export class PgJobs implements JobRunner {
   }
 }
 
-async function enqueue(db: pg.PoolClient, kind: Kind, ref: TransferRef, revision: string) {
+export async function enqueue(db: pg.PoolClient, kind: Kind, ref: TransferRef, revision: string) {
   await db.query(
     `INSERT INTO jobs (kind, area, name, revision) VALUES ($1, $2, $3, $4)
      ON CONFLICT (kind, area, name, revision) WHERE done_at IS NULL DO NOTHING`,

@@ -161,19 +161,7 @@ export class PgStorage implements Storage {
     checkRef(ref);
     checkPlainName('The file name', file);
     await inTransaction(this.pool, async (client) => {
-      const blob = await insertBlobFromFile(client, photo.path);
-      const { rows } = await client.query<{ old: string | null }>(
-        `WITH old AS (SELECT blob_id FROM photos WHERE area = $1 AND name = $2 AND file = $3
-                      FOR UPDATE)
-         INSERT INTO photos (area, name, file, kind, bytes, blob_id)
-         VALUES ($1, $2, $3, $4, $5, $6)
-         ON CONFLICT (area, name, file)
-           DO UPDATE SET kind = EXCLUDED.kind, bytes = EXCLUDED.bytes, blob_id = EXCLUDED.blob_id
-         RETURNING (SELECT blob_id FROM old) AS old`,
-        [ref.area, ref.name, file, photo.kind, photo.bytes, blob],
-      );
-      const old = rows[0]?.old;
-      if (old) await client.query('DELETE FROM blobs WHERE id = $1', [old]);
+      await putPhoto(client, ref, file, photo);
     });
     await this.discard(photo);
   }
@@ -315,4 +303,37 @@ export async function writeRecord(
        ${col}_version = transfers.${col}_version + 1`,
     [ref.area, ref.name, JSON.stringify(value), receivedAt],
   );
+}
+
+/** Stores a local photo file under its name, replacing an earlier one whole. */
+export async function putPhoto(
+  db: pg.PoolClient,
+  ref: TransferRef,
+  file: string,
+  photo: IncomingPhoto,
+): Promise<void> {
+  const blob = await insertBlobFromFile(db, photo.path);
+  const { rows } = await db.query<{ old: string | null }>(
+    `WITH old AS (SELECT blob_id FROM photos WHERE area = $1 AND name = $2 AND file = $3
+                  FOR UPDATE)
+     INSERT INTO photos (area, name, file, kind, bytes, blob_id)
+     VALUES ($1, $2, $3, $4, $5, $6)
+     ON CONFLICT (area, name, file)
+       DO UPDATE SET kind = EXCLUDED.kind, bytes = EXCLUDED.bytes, blob_id = EXCLUDED.blob_id
+     RETURNING (SELECT blob_id FROM old) AS old`,
+    [ref.area, ref.name, file, photo.kind, photo.bytes, blob],
+  );
+  if (rows[0]?.old) await db.query('DELETE FROM blobs WHERE id = $1', [rows[0].old]);
+}
+
+/** Stores a local report file as the transfer's report, replacing an earlier one whole. */
+export async function putReport(db: pg.PoolClient, ref: TransferRef, path: string): Promise<void> {
+  const blob = await insertBlobFromFile(db, path);
+  const { rows } = await db.query<{ old: string | null }>(
+    `UPDATE transfers t SET report_blob = $3
+     FROM (SELECT report_blob AS old FROM transfers WHERE area = $1 AND name = $2 FOR UPDATE) o
+     WHERE t.area = $1 AND t.name = $2 RETURNING o.old`,
+    [ref.area, ref.name, blob],
+  );
+  if (rows[0]?.old) await db.query('DELETE FROM blobs WHERE id = $1', [rows[0].old]);
 }

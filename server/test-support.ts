@@ -3,9 +3,11 @@
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { SMTPServer } from 'smtp-server';
 import pg from 'pg';
 import { buildServer, type BuildOptions } from './app.ts';
 import type { ServerSettings } from './config.ts';
@@ -149,8 +151,9 @@ export async function startServer(
   options: BuildOptions = {},
 ): Promise<Running> {
   const dataDir = settings.dataDir ?? mkdtempSync(join(tmpdir(), 'survey-data-'));
+  // An explicit `databaseUrl: undefined` asks for files in a run on PostgreSQL.
   const database =
-    BACKEND === 'postgres' && settings.databaseUrl === undefined
+    BACKEND === 'postgres' && !('databaseUrl' in settings)
       ? { databaseUrl: await databaseFor(dataDir), jobPollMs: 50 }
       : {};
   const app = buildServer(
@@ -319,4 +322,85 @@ export async function pdfText(data: Uint8Array): Promise<string[]> {
   }
   await pdf.destroy();
   return pages;
+}
+
+export interface Received {
+  to: string[];
+  raw: string;
+}
+
+/** A real SMTP server on 127.0.0.1 that keeps every mail it is given. */
+export async function smtpServer(
+  port = 0,
+): Promise<{ port: number; mails: Received[]; close(): Promise<void> }> {
+  const mails: Received[] = [];
+  const server = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS'],
+    onData(stream, session, done) {
+      let raw = '';
+      stream.setEncoding('utf8');
+      stream.on('data', (chunk: string) => (raw += chunk));
+      stream.on('end', () => {
+        mails.push({ to: session.envelope.rcptTo.map((r) => r.address), raw });
+        done();
+      });
+    },
+  });
+  await new Promise<void>((done) => server.listen(port, '127.0.0.1', done));
+  const address = server.server.address() as AddressInfo;
+  return {
+    port: address.port,
+    mails,
+    close: () => new Promise((done) => server.close(() => done())),
+  };
+}
+
+export interface ServerProcess {
+  base: string;
+  child: ChildProcess;
+  /** What the process wrote, for a failing test's message. */
+  output(): string;
+  /** Ends the process at once, as a crash or a power cut would. */
+  kill(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** The server as `npm start` runs it, in a process of its own, on the settings of `env`. */
+export async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
+  const probe = (await import('node:net')).createServer();
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((done) => probe.close(done));
+  const child = spawn(process.execPath, [join(REPO, 'server', 'main.ts')], {
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      APP_DIR: join(REPO, 'dist'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const base = `http://127.0.0.1:${port}`;
+  await eventually(async () => {
+    if (child.exitCode !== null) throw new Error(`server exited:\n${output}`);
+    const res = await fetch(`${base}/health`).catch(() => undefined);
+    return res?.ok ? true : undefined;
+  });
+  const end = async (signal: NodeJS.Signals) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    await exited;
+  };
+  return {
+    base,
+    child,
+    output: () => output,
+    kill: () => end('SIGKILL'),
+    stop: () => end('SIGTERM'),
+  };
 }
