@@ -220,48 +220,40 @@ export class PgStorage implements Storage {
   }
 
   async openReport(ref: TransferRef): Promise<OpenedReport | undefined> {
-    const client = await this.pool.connect();
-    let released = false;
-    const release = async (err?: Error) => {
-      if (released) return;
-      released = true;
-      await client.query('ROLLBACK').catch(() => {});
-      client.release(err);
-    };
-    try {
-      // One snapshot for the whole read: a report replaced meanwhile is still read whole.
-      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const { rows } = await client.query<{ id: string; bytes: string }>(
-        `SELECT b.id, b.bytes FROM transfers t JOIN blobs b ON b.id = t.report_blob
-         WHERE t.area = $1 AND t.name = $2`,
-        [ref.area, ref.name],
-      );
-      const blob = rows[0];
-      if (!blob) {
-        await release();
-        return undefined;
-      }
-      async function* chunks() {
-        try {
-          for (let seq = 0; ; seq++) {
-            const { rows: part } = await client.query<{ data: Buffer }>(
-              'SELECT data FROM blob_chunks WHERE blob_id = $1 AND seq = $2',
-              [blob!.id, seq],
-            );
-            if (!part[0]) return;
-            yield part[0].data;
-          }
-        } finally {
-          await release();
+    const { rows } = await this.pool.query<{ id: string; bytes: string; chunks: number }>(
+      `SELECT b.id, b.bytes, (SELECT count(*)::int FROM blob_chunks c WHERE c.blob_id = b.id)
+         AS chunks
+       FROM transfers t JOIN blobs b ON b.id = t.report_blob
+       WHERE t.area = $1 AND t.name = $2`,
+      [ref.area, ref.name],
+    );
+    const blob = rows[0];
+    if (!blob) return undefined;
+    // Chunk by chunk from the pool: a slow download holds no connection between chunks. A
+    // report replaced meanwhile ends the download with an error, never with a mix of two.
+    const pool = this.pool;
+    let seq = 0;
+    const stream = new Readable({
+      read() {
+        if (seq === blob.chunks) {
+          this.push(null);
+          return;
         }
-      }
-      const stream = Readable.from(chunks(), { objectMode: false });
-      stream.once('close', () => void release());
-      return { size: Number(blob.bytes), stream };
-    } catch (err) {
-      await release(err as Error);
-      throw err;
-    }
+        pool
+          .query<{ data: Buffer }>('SELECT data FROM blob_chunks WHERE blob_id = $1 AND seq = $2', [
+            blob.id,
+            seq++,
+          ])
+          .then(
+            ({ rows: part }) => {
+              if (part[0]) this.push(part[0].data);
+              else this.destroy(new Error('The report was replaced while it was read.'));
+            },
+            (err: Error) => this.destroy(err),
+          );
+      },
+    });
+    return { size: Number(blob.bytes), stream };
   }
 
   async fileVersion(ref: TransferRef, name: RecordName): Promise<string> {
@@ -313,17 +305,18 @@ export async function putPhoto(
   photo: IncomingPhoto,
 ): Promise<void> {
   const blob = await insertBlobFromFile(db, photo.path);
-  const { rows } = await db.query<{ old: string | null }>(
-    `WITH old AS (SELECT blob_id FROM photos WHERE area = $1 AND name = $2 AND file = $3
-                  FOR UPDATE)
-     INSERT INTO photos (area, name, file, kind, bytes, blob_id)
+  const { rows } = await db.query<{ blob_id: string }>(
+    'SELECT blob_id FROM photos WHERE area = $1 AND name = $2 AND file = $3 FOR UPDATE',
+    [ref.area, ref.name, file],
+  );
+  await db.query(
+    `INSERT INTO photos (area, name, file, kind, bytes, blob_id)
      VALUES ($1, $2, $3, $4, $5, $6)
      ON CONFLICT (area, name, file)
-       DO UPDATE SET kind = EXCLUDED.kind, bytes = EXCLUDED.bytes, blob_id = EXCLUDED.blob_id
-     RETURNING (SELECT blob_id FROM old) AS old`,
+       DO UPDATE SET kind = EXCLUDED.kind, bytes = EXCLUDED.bytes, blob_id = EXCLUDED.blob_id`,
     [ref.area, ref.name, file, photo.kind, photo.bytes, blob],
   );
-  if (rows[0]?.old) await db.query('DELETE FROM blobs WHERE id = $1', [rows[0].old]);
+  if (rows[0]) await db.query('DELETE FROM blobs WHERE id = $1', [rows[0].blob_id]);
 }
 
 /** Stores a local report file as the transfer's report, replacing an earlier one whole. */

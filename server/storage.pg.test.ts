@@ -1,0 +1,92 @@
+// The database side of storage: schema versions, whole replacement of binary data, counting.
+import { readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import { migrate, MIGRATIONS } from './migrations.ts';
+import { pgCounter } from './pg-ratelimit.ts';
+import { CHUNK_BYTES, PgStorage } from './pg-storage.ts';
+import { freshDatabase, jpegOfSize } from './test-support.ts';
+
+const opened: Array<{ end(): Promise<void> } | PgStorage> = [];
+
+afterEach(async () => {
+  for (const o of opened.splice(0)) await ('close' in o ? o.close() : o.end());
+});
+
+async function storage(): Promise<PgStorage> {
+  const db = new PgStorage({
+    databaseUrl: await freshDatabase(),
+    poolSize: 4,
+    outboxDir: join(tmpdir(), 'unused-outbox'),
+  });
+  opened.push(db);
+  await db.prepare();
+  return db;
+}
+
+const count = async (db: PgStorage, table: string) =>
+  (await db.pool.query(`SELECT count(*)::int AS n FROM ${table}`)).rows[0].n as number;
+
+describe('schema migrations', () => {
+  it('are applied once when several processes start together', async () => {
+    const url = await freshDatabase();
+    const pools = [1, 2, 3].map(() => new pg.Pool({ connectionString: url, max: 1 }));
+    opened.push(...pools);
+    const applied = await Promise.all(pools.map((p) => migrate(p)));
+    const latest = MIGRATIONS.map((m) => m.version);
+    expect(applied.filter((a) => a.length > 0)).toEqual([latest]);
+    const { rows } = await pools[0]!.query('SELECT version FROM schema_migrations');
+    expect(rows.map((r) => r.version)).toEqual(latest);
+  });
+
+  it('refuse a database that a newer server has moved on', async () => {
+    const db = await storage();
+    await db.pool.query("INSERT INTO schema_migrations (version, name) VALUES (999, 'later')");
+    await expect(migrate(db.pool)).rejects.toThrow(/version 999, newer than this server knows/);
+  });
+});
+
+describe('photos in the database', () => {
+  it.each([
+    ['a small photo', 60_000],
+    ['a photo of several chunks', CHUNK_BYTES * 2 + 123],
+  ])('replaces %s whole and keeps no earlier copy', async (_name, size) => {
+    const db = await storage();
+    const ref = { area: 'surveys', name: 'Blob_T' } as const;
+    for (const seed of [1, 2]) {
+      const photo = await db.receivePhoto(
+        Readable.from([jpegOfSize(size, seed)]),
+        10 * CHUNK_BYTES,
+      );
+      await db.placePhoto(photo, ref, 'p.jpg');
+    }
+    expect((await db.readPhoto(ref, 'p.jpg'))?.equals(jpegOfSize(size, 2))).toBe(true);
+    expect(await count(db, 'blobs')).toBe(1);
+    expect(await count(db, 'blob_chunks')).toBe(
+      Math.ceil(jpegOfSize(size, 2).length / CHUNK_BYTES),
+    );
+    expect(readdirSync(db.incomingDir)).toEqual([]);
+  });
+});
+
+describe('rate limits in the database', () => {
+  it('count only the last hour, per client, and never past the limit under a rush', async () => {
+    const db = await storage();
+    const posts = pgCounter(db.pool, 'post', 5);
+    await db.pool.query(
+      `INSERT INTO rate_events (kind, client, at)
+       SELECT 'post', '10.0.0.1', now() - interval '61 minutes' FROM generate_series(1, 5)`,
+    );
+    await db.pool.query(
+      `INSERT INTO rate_events (kind, client, at)
+       SELECT 'post', '10.0.0.2', now() FROM generate_series(1, 4)
+       UNION ALL SELECT 'mail', '10.0.0.1', now()`,
+    );
+    const rush = await Promise.all(Array.from({ length: 12 }, () => posts.take('10.0.0.1')));
+    expect(rush.filter(Boolean)).toHaveLength(5);
+    expect([await posts.take('10.0.0.2'), await posts.take('10.0.0.2')]).toEqual([true, false]);
+  });
+});
