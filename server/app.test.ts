@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -79,6 +79,33 @@ describe('loadConfig', () => {
       expect(load).toThrow(`PORT must be a whole number from 1 to 65535, got "${port.trim()}"`);
     },
   );
+
+  it('takes the letterhead, the logo path resolved and checked', () => {
+    const logo = join(tmp, 'letterhead', 'logo.png');
+    mkdirSync(join(tmp, 'letterhead'), { recursive: true });
+    writeFileSync(logo, readFileSync(resolve(import.meta.dirname, '..', 'app', 'img', 'logo.png')));
+    const env = {
+      REPORT_COMPANY: ' Harbour Windows Ltd ',
+      REPORT_LOGO: 'logo.png',
+      REPORT_FOOTER: '1 Quay St · 555 0100',
+    };
+    expect(loadConfig(env, join(tmp, 'letterhead'))).toMatchObject({
+      reportCompany: 'Harbour Windows Ltd',
+      reportLogo: logo,
+      reportFooter: '1 Quay St · 555 0100',
+    });
+  });
+
+  it.each([
+    ['a missing file', 'nowhere.png', /REPORT_LOGO cannot be read: .*nowhere\.png \(ENOENT\)/],
+    ['a folder', '.', /REPORT_LOGO cannot be read/],
+    ['a file that is not an image', 'notes.txt', /REPORT_LOGO must be a PNG or JPEG file/],
+  ])('refuses REPORT_LOGO naming %s', (_name, logo, message) => {
+    writeFile(join(tmp, 'logos', 'notes.txt'), 'GIF89a not a logo');
+    const load = () => loadConfig({ REPORT_LOGO: logo }, join(tmp, 'logos'));
+    expect(load).toThrow(ConfigError);
+    expect(load).toThrow(message);
+  });
 });
 
 describe('buildServer with a built app', () => {

@@ -1,31 +1,35 @@
 import { existsSync, mkdirSync } from 'node:fs';
-import { relative, sep } from 'node:path';
-import Fastify, {
-  LogController,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifyServerOptions,
-} from 'fastify';
+import { join, relative, sep } from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { withDefaults, type ServerSettings } from './config.ts';
 import { Jobs } from './jobs.ts';
 import { createMailer } from './mail.ts';
+import { FolderListing } from './listing.ts';
+import { MAX_NAME_LENGTH } from './names.ts';
 import { officeRoutes } from './office.ts';
 import { PgJobs } from './pg-jobs.ts';
+import { PgListing } from './pg-listing.ts';
 import { pgLimits } from './pg-ratelimit.ts';
 import { PgStorage } from './pg-storage.ts';
-import { protocolRoutes } from './protocol.ts';
-import { memoryLimits, type Limits } from './ratelimit.ts';
-import { Storage as FileStorage } from './storage.ts';
+import { protocolRoutes, type LimitName } from './protocol.ts';
+import { KeptLimits, RateLimit, type Limits } from './ratelimit.ts';
+import { OneLineRequestLog } from './request-log.ts';
+import { localDisk, Storage as FileStorage, type Disk } from './storage.ts';
 import type { JobRunner, Storage } from './store.ts';
-import { join } from 'node:path';
+import type { SurveyListing } from './listing.ts';
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** False: surveys are stored but no report is built and no mail sent (until a restart). */
   runJobs?: boolean;
+  /** The disk the storage writes to; tests give one that fills up. */
+  disk?: Disk;
 }
+
+/** The rate limits' counts, kept across restarts. */
+export const LIMITS_FILE = 'limits.json';
+const HEADERS_TIMEOUT_MS = 10_000;
 
 export const NOT_BUILT_MESSAGE =
   'The surveyor app is not built yet.\n' +
@@ -45,47 +49,6 @@ export function cacheControlFor(appDir: string, filePath: string): string {
   return path.split(sep)[0] === 'assets' ? HASHED_CACHE : REVALIDATE_CACHE;
 }
 
-// Fastify's defaults write two or three lines per request and include headers; this keeps one
-// line with method, path (without the query string, which may later carry tokens), status, time.
-class OneLineRequestLog extends LogController {
-  // A server error is held back and written on the request's one line.
-  private readonly errors = new WeakMap<FastifyRequest, Error>();
-
-  constructor() {
-    // Polled by monitors; would drown everything else.
-    super({ disableRequestLogging: (request) => request.routeOptions.url === '/health' });
-  }
-
-  override incomingRequest(): void {}
-
-  // The completed line already says 404.
-  override routeNotFound(): void {}
-
-  // One line per interface; the start-up message lists the useful addresses instead.
-  override serverListening(): void {}
-
-  override defaultErrorLog(error: Error, request: FastifyRequest, reply: FastifyReply): void {
-    if (reply.statusCode >= 500) this.errors.set(request, error);
-  }
-
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
-    if (this.isLogDisabled(request)) return;
-    const line = {
-      method: request.method,
-      path: request.url.split('?', 1)[0],
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime),
-    };
-    const err = error ?? this.errors.get(request);
-    if (err) request.log.error({ ...line, err }, 'request failed');
-    else request.log.info(line, 'request');
-  }
-}
-
 export function buildServer(settings: ServerSettings, options: BuildOptions = {}): FastifyInstance {
   const config = withDefaults(settings);
   mkdirSync(config.dataDir, { recursive: true });
@@ -93,7 +56,16 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new OneLineRequestLog(),
+    // The router's default of 100 would answer 404 for the office links of every longer name
+    // the protocol accepts.
+    routerOptions: { maxParamLength: MAX_NAME_LENGTH },
+    // A request not received in full by then is ended (408) and what it sent is dropped.
+    requestTimeout: config.requestTimeoutMs,
+    // Node checks the two limits above on this beat; by default only every 30 s.
+    http: { connectionsCheckingInterval: Math.min(30_000, Math.ceil(config.requestTimeoutMs / 4)) },
   });
+  // Headers come in one packet from any real client; a few seconds is plenty.
+  app.server.headersTimeout = Math.min(HEADERS_TIMEOUT_MS, config.requestTimeoutMs);
 
   const indexFile = `${config.appDir}${sep}index.html`;
   if (!existsSync(indexFile)) {
@@ -123,15 +95,19 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
 
   app.get('/health', async () => ({ status: 'ok' }));
 
+  const disk = options.disk ?? localDisk;
+  // Mails without SMTP stay files on this machine whichever storage holds the surveys.
   const mailer = createMailer({
     smtpUrl: config.smtpUrl,
     from: config.mailFrom,
     outboxDir: join(config.dataDir, 'outbox'),
+    disk,
   });
   const runJobs = options.runJobs ?? true;
   let storage: Storage;
   let jobs: JobRunner;
-  let limits: Limits;
+  let limits: Limits<LimitName>;
+  let listing: SurveyListing;
   if (config.databaseUrl) {
     const db = new PgStorage({
       databaseUrl: config.databaseUrl,
@@ -141,22 +117,44 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     const settings = { ...config, leaseMs: config.jobLeaseMs, pollMs: config.jobPollMs };
     storage = db;
     jobs = new PgJobs(db, mailer, settings, app.log, runJobs);
-    limits = pgLimits(db.pool, config.postsPerHour, config.mailsPerHour);
+    limits = pgLimits(db.pool, {
+      posts: config.postsPerHour,
+      mails: config.mailsPerHour,
+      uploads: config.uploadsPerHour,
+    });
+    listing = new PgListing(db);
   } else {
-    const files = new FileStorage(config.dataDir);
+    const files = new FileStorage(config.dataDir, disk);
     storage = files;
     jobs = new Jobs(files, mailer, config, app.log, runJobs);
-    limits = memoryLimits(config.postsPerHour, config.mailsPerHour);
+    limits = new KeptLimits<LimitName>(
+      join(config.dataDir, LIMITS_FILE),
+      {
+        posts: new RateLimit(config.postsPerHour),
+        mails: new RateLimit(config.mailsPerHour),
+        uploads: new RateLimit(config.uploadsPerHour),
+      },
+      disk,
+    );
+    listing = new FolderListing(files);
   }
   app.decorate('storage', storage);
   protocolRoutes(app, { config, storage, jobs, limits });
-  officeRoutes(app, { storage, token: config.reportsToken });
+  officeRoutes(app, {
+    storage,
+    listing,
+    jobs,
+    token: config.reportsToken,
+    mailDomains: config.mailDomains,
+  });
   app.addHook('onReady', async () => {
     await storage.prepare();
+    await limits.load();
     await jobs.start();
   });
   app.addHook('onClose', async () => {
     await jobs.close();
+    await limits.save();
     await storage.close();
   });
 

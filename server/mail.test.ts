@@ -60,7 +60,84 @@ async function start(...args: Parameters<typeof startServer>): Promise<Running> 
   return s;
 }
 
+/** A part's headers, unfolded, and its body decoded from base64 or quoted-printable. */
+function mimePart(raw: string, type: RegExp): { headers: string; body: Buffer } {
+  const part = raw.split(/\r?\n--/).find((p) => type.test(p.split(/\r?\n\r?\n/, 1)[0]!));
+  expect(part).toBeDefined();
+  const [head = '', ...rest] = part!.split(/\r?\n\r?\n/);
+  const headers = head.replace(/\r?\n[ \t]+/g, ' ');
+  const body = rest.join('\n\n');
+  if (/content-transfer-encoding: base64/i.test(headers)) {
+    return { headers, body: Buffer.from(body.replace(/\s/g, ''), 'base64') };
+  }
+  if (/content-transfer-encoding: quoted-printable/i.test(headers)) {
+    const bytes = body
+      .replace(/=\r?\n/g, '')
+      .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+    return { headers, body: Buffer.from(bytes, 'latin1') };
+  }
+  return { headers, body: Buffer.from(body) };
+}
+
+/** The file name of RFC 2231 parameters `filename*0*=utf-8''…; filename*1*=…`, decoded. */
+function rfc2231Name(headers: string): string {
+  const pieces = [...headers.matchAll(/filename\*(\d+)\*=([^;\s]+)/g)]
+    .sort((a, b) => Number(a[1]) - Number(b[1]))
+    .map((m) => m[2]!);
+  return decodeURIComponent(pieces.join('').replace(/^utf-8''/i, ''));
+}
+
 describe('report mail', () => {
+  it('names the attachment after the project and number, and sums the survey up', async () => {
+    const smtp = await smtpServer();
+    running.push(smtp);
+    const server = await start({ smtpUrl: `smtp://127.0.0.1:${smtp.port}` });
+    await (
+      await upload(server.base, { projectname: 'Hans_T', filename: '1425721500001.jpg' })
+    ).text();
+    const project = survey({
+      name: '海港大厦 Zoë "east"/wing',
+      summaryPhotos: [['1425721500001.jpg', '']],
+      windows: [
+        { fields: { description: 'vinyl' }, photos: [['1425721500404.jpg', 'lost']] },
+        { fields: { description: 'wood' } },
+      ],
+    });
+    const res = await postSurvey(server.base, postFields(project, 'Hans_T', asked));
+    expect(res.status).toBe(200);
+    const mail = await eventually(() => smtp.mails[0]);
+
+    const pdf = mimePart(mail.raw, /content-type: application\/pdf/i);
+    const name = 'Report 海港大厦 Zoë -east--wing M-12.pdf';
+    expect(pdf.headers).toContain('filename="Report Zoe -east--wing M-12.pdf"');
+    expect(pdf.headers).toContain('name="Report Zoe -east--wing M-12.pdf"');
+    expect(rfc2231Name(pdf.headers)).toBe(name);
+    for (const line of mail.raw.split(/\r?\n/)) expect(line.length).toBeLessThanOrEqual(998);
+    expect(pdf.body.subarray(0, 5).toString()).toBe('%PDF-');
+
+    const text = mimePart(mail.raw, /content-type: text\/plain/i)
+      .body.toString('utf8')
+      .replace(/\r\n/g, '\n');
+    for (const line of [
+      'The window survey report is attached.',
+      'Project:        海港大厦 Zoë "east"/wing',
+      'Project No.:    M-12',
+      'Client:         Harbour Homes Ltd',
+      'Survey date:    2015-03-07',
+      'Windows:        2',
+      'Photos:         1 received of 2 named',
+      'Missing photos (not received):\n  - 1425721500404.jpg',
+    ]) {
+      expect(text).toContain(line);
+    }
+    const html = mimePart(mail.raw, /content-type: text\/html/i).body.toString('utf8');
+    expect(html).toContain(
+      '<th align="left">Project</th><td>海港大厦 Zoë &quot;east&quot;/wing</td>',
+    );
+    expect(html).toContain('<th align="left">Photos</th><td>1 received of 2 named</td>');
+    expect(html).toContain('<li>1425721500404.jpg</li>');
+  });
+
   it('goes through SMTP to the address asked for, with the PDF attached', async () => {
     const smtp = await smtpServer();
     running.push(smtp);
@@ -79,7 +156,7 @@ describe('report mail', () => {
     expect(mail.to).toEqual(['office@example.com']);
     expect(mail.raw).toMatch(/^From: Reports <reports@surveys\.example>/m);
     expect(mail.raw).toMatch(/^Subject: Window survey report: Tower A/m);
-    expect(mail.raw).toMatch(/filename=Mail_T\.pdf/);
+    expect(mail.raw).toMatch(/filename="Report Tower A M-12\.pdf"/);
     const pdf = attachment(mail.raw);
     expect(pdf.equals((await readReport(server.dataDir, 'Mail_T'))!)).toBe(true);
     await eventually(async () =>

@@ -27,6 +27,8 @@ export const MIGRATIONS: ReadonlyArray<{ version: number; name: string; sql: str
         survey jsonb,
         state jsonb,
         received_at timestamptz,
+        -- The office search's texts of the survey, folded as the search folds its words.
+        search_text text NOT NULL DEFAULT '',
         -- Bumped at every write of survey or state, so a reader knows what changed.
         survey_version bigint NOT NULL DEFAULT 0,
         state_version bigint NOT NULL DEFAULT 0,
@@ -60,11 +62,30 @@ export const MIGRATIONS: ReadonlyArray<{ version: number; name: string; sql: str
       -- One waiting job of a kind per post.
       CREATE UNIQUE INDEX jobs_once ON jobs (kind, area, name, revision) WHERE done_at IS NULL;
       CREATE TABLE rate_events (
+        id bigserial PRIMARY KEY,
         kind text NOT NULL,
         client text NOT NULL,
         at timestamptz NOT NULL
       );
       CREATE INDEX rate_events_client ON rate_events (kind, client, at);
+    `,
+  },
+  {
+    version: 2,
+    name: 'trigram index for the office search',
+    sql: `
+      -- A search for part of a word reads the index, not every survey. A managed database may
+      -- refuse the extension; the search then still works, reading every survey.
+      DO $$
+      BEGIN
+        CREATE EXTENSION IF NOT EXISTS pg_trgm;
+        CREATE INDEX transfers_search ON transfers USING gin (search_text gin_trgm_ops);
+      EXCEPTION WHEN insufficient_privilege OR undefined_file OR feature_not_supported THEN
+        RAISE NOTICE 'pg_trgm is not available: the office search reads every survey';
+      END
+      $$;
+      CREATE INDEX transfers_test_newest ON transfers (((survey->>'test')::boolean),
+        received_at DESC) WHERE survey IS NOT NULL;
     `,
   },
 ];

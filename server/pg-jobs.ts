@@ -1,21 +1,25 @@
 import { randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { finished } from 'node:stream/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type pg from 'pg';
+import { reportFileName } from './filename.ts';
 import {
+  buildError,
+  failedReport,
   initialState,
-  reportMail,
+  permanentRefusal,
+  REPORT_ATTEMPTS,
   type JobSettings,
   type StoredSurvey,
   type TransferState,
 } from './jobs.ts';
 import type { Mailer } from './mail.ts';
 import { inTransaction, putReport, writeRecord, type PgStorage } from './pg-storage.ts';
-import { buildReport } from './report.ts';
+import { ReportWorkers } from './report-pool.ts';
+import { reportMail } from './report-mail.ts';
+import { createAtomicFile } from './storage.ts';
 import { STATE_FILE, SURVEY_FILE, type JobRunner, type TransferRef } from './store.ts';
 
 export interface PgJobSettings extends JobSettings {
@@ -53,6 +57,7 @@ export class PgJobs implements JobRunner {
   private readonly settings: PgJobSettings;
   private readonly log: FastifyBaseLogger;
   private readonly active: boolean;
+  private readonly workers: ReportWorkers;
   private readonly loops: Promise<void>[] = [];
   private readonly wakers = new Set<() => void>();
   private stopped = false;
@@ -70,6 +75,10 @@ export class PgJobs implements JobRunner {
     this.settings = settings;
     this.log = log;
     this.active = active;
+    this.workers = new ReportWorkers({
+      timeoutMs: settings.reportTimeoutMs,
+      memoryMb: settings.reportMemoryMb,
+    });
   }
 
   async received(ref: TransferRef, survey: StoredSurvey): Promise<void> {
@@ -84,14 +93,41 @@ export class PgJobs implements JobRunner {
   async start(): Promise<void> {
     if (!this.active) return;
     await this.reopenFailed();
-    // One report at a time per process, as on files; mails wait on the network, not the disk.
-    this.loops.push(this.loop('report'), this.loop('mail'));
+    // As many builds at once as there are report workers; mails wait on the network.
+    for (let i = 0; i < this.settings.reportWorkers; i++) this.loops.push(this.loop('report'));
+    this.loops.push(this.loop('mail'));
+  }
+
+  async resend(ref: TransferRef, to: string): Promise<'pending' | 'no-report'> {
+    const outcome = await inTransaction(this.pool, async (db) => {
+      const state = await lockState(db, ref);
+      if (state?.report !== 'built') return 'no-report' as const;
+      await writeRecord(db, ref, STATE_FILE, {
+        ...state,
+        mail: { state: 'pending', to, attempts: 0 },
+      });
+      // A mail job still waiting for its next attempt goes: the fresh one replaces it.
+      await db.query(
+        `UPDATE jobs SET done_at = now() WHERE kind = 'mail' AND area = $1 AND name = $2
+           AND done_at IS NULL AND locked_by IS NULL`,
+        [ref.area, ref.name],
+      );
+      await db.query(`INSERT INTO jobs (kind, area, name, revision) VALUES ('mail', $1, $2, $3)`, [
+        ref.area,
+        ref.name,
+        state.revision,
+      ]);
+      return 'pending' as const;
+    });
+    this.wake();
+    return outcome;
   }
 
   async close(): Promise<void> {
     this.stopped = true;
     this.wake();
     await Promise.allSettled(this.loops);
+    await this.workers.close();
     this.mailer.close();
   }
 
@@ -119,7 +155,7 @@ export class PgJobs implements JobRunner {
     for (const ref of rows) {
       await inTransaction(this.pool, async (db) => {
         const state = await lockState(db, ref);
-        if (state?.report !== 'failed') return;
+        if (state?.report !== 'failed' || (state.reportAttempts ?? 1) >= REPORT_ATTEMPTS) return;
         const next: TransferState = { ...state, report: 'pending' };
         delete next.reportError;
         if (next.mail.state === 'failed' && next.mail.attempts === 0) {
@@ -238,35 +274,54 @@ export class PgJobs implements JobRunner {
       await inTransaction(this.pool, (db) => this.finish(db, job));
       return;
     }
+    // Counted before the build, so a build that takes every process down is not begun for ever.
+    const counted = await inTransaction(this.pool, async (db) => {
+      const state = await lockState(db, job);
+      if (!state || state.revision !== job.revision || state.report !== 'pending') return undefined;
+      const attempts = (state.reportAttempts ?? 0) + 1;
+      const next: TransferState = { ...state, reportAttempts: attempts };
+      if (attempts > REPORT_ATTEMPTS) {
+        Object.assign(next, failedReport(next, 'the build was cut short by a stop every time'));
+        await this.finish(db, job);
+      }
+      await writeRecord(db, job, STATE_FILE, next);
+      return next;
+    });
+    if (!counted || counted.report === 'failed') return;
+
     const { survey } = now;
     const dir = await mkdtemp(join(tmpdir(), 'survey-report-'));
     try {
-      const photos = join(dir, 'photos');
-      await this.storage.photoFolder(job, photos);
+      const photosDir = join(dir, 'photos');
       const reportPath = join(dir, 'report.pdf');
       let outcome: Partial<TransferState>;
-      const out = createWriteStream(reportPath);
+      let file;
       try {
-        const result = await buildReport(
+        await this.storage.photoFolder(job, photosDir);
+        file = await createAtomicFile(reportPath);
+        const result = await this.workers.build(
           {
             project: survey.project,
             transferName: survey.transferName,
             email: survey.fields.email ?? '',
             test: survey.test,
-            photoPath: (name) =>
-              /^[^/\\]+$/.test(name) && name[0] !== '.' ? join(photos, name) : undefined,
+            photosDir,
+            pixelBudget: this.settings.pixelBudget,
+            receivedAt: survey.receivedAt,
+            letterhead: {
+              company: this.settings.reportCompany,
+              logo: this.settings.reportLogo,
+              footer: this.settings.reportFooter,
+            },
           },
-          out,
+          file.stream,
         );
-        await finished(out);
+        await file.commit();
         outcome = { report: 'built', missing: result.missing, unreadable: result.unreadable };
       } catch (err) {
-        out.destroy();
+        await file?.abort();
         this.log.error({ err, transfer: key(job) }, 'report build failed');
-        outcome = {
-          report: 'failed',
-          reportError: err instanceof Error ? err.message : String(err),
-        };
+        outcome = { report: 'failed', reportError: buildError(err) };
       }
       if (!lease.held()) throw new LostLease();
 
@@ -276,9 +331,8 @@ export class PgJobs implements JobRunner {
         // A newer post came in during the build; its own job follows.
         if (!state || state.revision !== job.revision || state.report !== 'pending') return;
         const next: TransferState = { ...state, ...outcome };
-        if (next.report === 'failed' && next.mail.state === 'pending') {
-          next.mail = { ...next.mail, state: 'failed', lastError: 'the report could not be built' };
-        }
+        if (next.report === 'failed')
+          Object.assign(next, failedReport(next, next.reportError ?? ''));
         if (next.report === 'built') await putReport(db, job, reportPath);
         await writeRecord(db, job, STATE_FILE, next);
         if (next.mail.state === 'pending') await enqueue(db, 'mail', job, job.revision);
@@ -300,15 +354,29 @@ export class PgJobs implements JobRunner {
     if (!lease.held()) throw new LostLease();
     let delivery: string | undefined;
     let error: string | undefined;
+    let permanent = false;
     try {
+      // A mail server refuses a message over its size limit; the office fetches it instead.
+      const attach = content.length <= this.settings.mailMaxBytes;
+      const { subject, text, html } = reportMail({
+        survey,
+        received: await this.storage.photoNames(job),
+        unreadable: before.unreadable ?? [],
+        tooLarge: attach
+          ? undefined
+          : { bytes: content.length, maxBytes: this.settings.mailMaxBytes },
+      });
       delivery = await this.mailer.send({
-        ...reportMail(survey),
         to: before.mail.to,
+        subject,
+        text,
+        html,
         transferName: survey.transferName,
-        attachment: { filename: `${survey.transferName}.pdf`, content },
+        attachment: attach ? { filename: reportFileName(survey.project), content } : undefined,
       });
     } catch (err) {
       error = err instanceof Error ? err.message : String(err);
+      permanent = permanentRefusal(err);
     }
 
     let retryAt: number | undefined;
@@ -329,7 +397,7 @@ export class PgJobs implements JobRunner {
               lastError: error,
               nextAttemptAt: this.nextAttempt(attempts),
             };
-      if (error !== undefined && attempts >= this.settings.mailAttempts) {
+      if (error !== undefined && (permanent || attempts >= this.settings.mailAttempts)) {
         mail.state = 'failed';
         delete mail.nextAttemptAt;
       }

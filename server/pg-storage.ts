@@ -1,16 +1,18 @@
-import { mkdtemp, mkdir, open, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, open, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import pg from 'pg';
+import type { StoredSurvey } from './jobs.ts';
+import { fold, searchedFields } from './listing.ts';
 import { migrate } from './migrations.ts';
 import { checkPlainName } from './names.ts';
-import { Storage as FileStorage } from './storage.ts';
+import { Storage as FileStorage, writeFileAtomic } from './storage.ts';
 import {
   STATE_FILE,
   SURVEY_FILE,
   type IncomingPhoto,
-  type OpenedReport,
+  type OpenedFile,
   type RecordName,
   type Storage,
   type TransferRef,
@@ -141,6 +143,11 @@ export class PgStorage implements Storage {
     if (this.#incomingDir) await rm(this.#incomingDir, { recursive: true, force: true });
   }
 
+  #cacheDir(): string {
+    if (!this.#incomingDir) throw new Error('storage used before prepare()');
+    return join(this.#incomingDir, 'cache');
+  }
+
   get incomingDir(): string {
     return this.#local().incomingDir;
   }
@@ -219,18 +226,32 @@ export class PgStorage implements Storage {
     return id ? readBlob(this.pool, id) : undefined;
   }
 
-  async openReport(ref: TransferRef): Promise<OpenedReport | undefined> {
-    const { rows } = await this.pool.query<{ id: string; bytes: string; chunks: number }>(
-      `SELECT b.id, b.bytes, (SELECT count(*)::int FROM blob_chunks c WHERE c.blob_id = b.id)
-         AS chunks
-       FROM transfers t JOIN blobs b ON b.id = t.report_blob
-       WHERE t.area = $1 AND t.name = $2`,
+  async openReport(ref: TransferRef): Promise<OpenedFile | undefined> {
+    const { rows } = await this.pool.query<{ id: string }>(
+      'SELECT report_blob AS id FROM transfers WHERE area = $1 AND name = $2',
       [ref.area, ref.name],
+    );
+    return rows[0]?.id ? this.#openBlob(rows[0].id, null) : undefined;
+  }
+
+  async openPhoto(ref: TransferRef, file: string): Promise<OpenedFile | undefined> {
+    const { rows } = await this.pool.query<{ blob_id: string; kind: 'jpeg' | 'png' }>(
+      'SELECT blob_id, kind FROM photos WHERE area = $1 AND name = $2 AND file = $3',
+      [ref.area, ref.name, file],
+    );
+    return rows[0] ? this.#openBlob(rows[0].blob_id, rows[0].kind) : undefined;
+  }
+
+  async #openBlob(id: string, kind: OpenedFile['kind']): Promise<OpenedFile | undefined> {
+    const { rows } = await this.pool.query<{ bytes: string; chunks: number }>(
+      `SELECT bytes, (SELECT count(*)::int FROM blob_chunks WHERE blob_id = $1) AS chunks
+       FROM blobs WHERE id = $1`,
+      [id],
     );
     const blob = rows[0];
     if (!blob) return undefined;
     // Chunk by chunk from the pool: a slow download holds no connection between chunks. A
-    // report replaced meanwhile ends the download with an error, never with a mix of two.
+    // file replaced meanwhile ends the download with an error, never with a mix of two.
     const pool = this.pool;
     let seq = 0;
     const stream = new Readable({
@@ -241,19 +262,47 @@ export class PgStorage implements Storage {
         }
         pool
           .query<{ data: Buffer }>('SELECT data FROM blob_chunks WHERE blob_id = $1 AND seq = $2', [
-            blob.id,
+            id,
             seq++,
           ])
           .then(
             ({ rows: part }) => {
               if (part[0]) this.push(part[0].data);
-              else this.destroy(new Error('The report was replaced while it was read.'));
+              else this.destroy(new Error('The file was replaced while it was read.'));
             },
             (err: Error) => this.destroy(err),
           );
       },
     });
-    return { size: Number(blob.bytes), stream };
+    return { size: Number(blob.bytes), kind, stream };
+  }
+
+  // Photos copied out for the thumbnails are named by their blob: a replaced photo is a new
+  // blob, so its thumbnail is made afresh.
+  async photoFile(ref: TransferRef, file: string): Promise<string | undefined> {
+    const { rows } = await this.pool.query<{ blob_id: string }>(
+      'SELECT blob_id FROM photos WHERE area = $1 AND name = $2 AND file = $3',
+      [ref.area, ref.name, file],
+    );
+    const id = rows[0]?.blob_id;
+    if (!id) return undefined;
+    const path = join(this.#cacheDir(), 'photos', id);
+    if (!(await stat(path).catch(() => undefined))) {
+      await writeFileAtomic(path, await readBlob(this.pool, id));
+    }
+    return path;
+  }
+
+  async thumbFile(ref: TransferRef, file: string): Promise<string> {
+    const { rows } = await this.pool.query<{ blob_id: string }>(
+      'SELECT blob_id FROM photos WHERE area = $1 AND name = $2 AND file = $3',
+      [ref.area, ref.name, checkPlainName('The file name', file)],
+    );
+    return join(this.#cacheDir(), 'thumbs', `${rows[0]?.blob_id ?? 'none'}.jpg`);
+  }
+
+  checkFree(reserve: number): Promise<void> {
+    return this.#local().checkFree(reserve);
   }
 
   async fileVersion(ref: TransferRef, name: RecordName): Promise<string> {
@@ -285,15 +334,21 @@ export async function writeRecord(
 ): Promise<void> {
   checkRef(ref);
   const col = column(name);
-  const receivedAt =
-    name === SURVEY_FILE ? ((value as { receivedAt?: string }).receivedAt ?? null) : null;
+  const survey = name === SURVEY_FILE ? (value as StoredSurvey) : undefined;
   await db.query(
-    `INSERT INTO transfers (area, name, ${col}, received_at, ${col}_version)
-     VALUES ($1, $2, $3, $4, 1)
+    `INSERT INTO transfers (area, name, ${col}, received_at, search_text, ${col}_version)
+     VALUES ($1, $2, $3, $4, COALESCE($5, ''), 1)
      ON CONFLICT (area, name) DO UPDATE SET ${col} = EXCLUDED.${col},
-       received_at = COALESCE(EXCLUDED.received_at, transfers.received_at),
+       received_at = COALESCE($4, transfers.received_at),
+       search_text = COALESCE($5, transfers.search_text),
        ${col}_version = transfers.${col}_version + 1`,
-    [ref.area, ref.name, JSON.stringify(value), receivedAt],
+    [
+      ref.area,
+      ref.name,
+      JSON.stringify(value),
+      survey?.receivedAt ?? null,
+      survey ? fold(searchedFields(survey).join('\n')) : null,
+    ],
   );
 }
 

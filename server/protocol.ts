@@ -6,8 +6,10 @@ import type { ServerConfig } from './config.ts';
 import type { StoredSurvey } from './jobs.ts';
 import { checkPlainName, ClientError } from './names.ts';
 import type { Limits } from './ratelimit.ts';
+import { noteServerError } from './request-log.ts';
+import { isDiskFull } from './storage.ts';
 import type { Area, IncomingPhoto, JobRunner, Storage } from './store.ts';
-import { namedPhotos, parseProject } from './survey.ts';
+import { namedPhotos, parseProject, surveyProblem } from './survey.ts';
 
 /** The fields of a survey post, in the order the app sends them. */
 export const POST_FIELDS = [
@@ -51,12 +53,31 @@ export function emailProblem(address: string, allowedDomains: readonly string[])
   return null;
 }
 
+export type LimitName = 'posts' | 'mails' | 'uploads';
+
 interface Deps {
   config: ServerConfig;
   storage: Storage;
   jobs: JobRunner;
-  limits: Limits;
+  limits: Limits<LimitName>;
 }
+
+/**
+ * What went wrong while a multipart body was read: the disk (a server fault), or the body
+ * itself (cut short, malformed, sent too slowly), which is the client's.
+ */
+function uploadError(err: unknown): unknown {
+  if (err instanceof ClientError || isDiskFull(err)) return err;
+  const e = err as (Error & { statusCode?: number; syscall?: string }) | undefined;
+  if (typeof e?.statusCode === 'number' || e?.syscall !== undefined) return err;
+  return new ClientError(
+    400,
+    `The upload is not a well-formed multipart body: ${e?.message ?? err}.`,
+  );
+}
+
+const tooMany = (what: string, limit: number) =>
+  new ClientError(429, `More than ${limit} ${what} from this address in an hour; try again later.`);
 
 function cors(reply: FastifyReply): void {
   reply.header('access-control-allow-origin', '*');
@@ -66,15 +87,19 @@ export function protocolRoutes(
   app: FastifyInstance,
   { config, storage, jobs, limits }: Deps,
 ): void {
-  const { posts, mails } = limits;
+  const { posts, mails, uploads } = limits.counters;
 
   async function upload(request: FastifyRequest, area: Area) {
     if (!request.isMultipart()) {
       throw new ClientError(415, 'A photo upload must be multipart/form-data.');
     }
+    await storage.checkFree(config.minFreeBytes);
+    const giveBack = await uploads.take(request.ip);
+    if (!giveBack) throw tooMany('photo uploads', config.uploadsPerHour);
     let transfer: string | undefined;
     let file: string | undefined;
     let photo: IncomingPhoto | undefined;
+    let placed = false;
     try {
       const parts = request.parts({
         limits: { fileSize: config.maxPhotoBytes, files: 1, fields: 8, fieldSize: 4096 },
@@ -101,9 +126,14 @@ export function protocolRoutes(
         throw new ClientError(400, 'The upload has no field "projectname".');
       await storage.placePhoto(photo, { area, name: transfer }, file);
       photo = undefined;
+      placed = true;
       return { file, projectname: transfer };
+    } catch (err) {
+      throw uploadError(err);
     } finally {
       if (photo) await storage.discard(photo);
+      // A refused upload does not count against the client.
+      if (!placed) await giveBack();
     }
   }
 
@@ -126,7 +156,17 @@ export function protocolRoutes(
       fields[name] = value;
     }
     const transferName = checkPlainName('The transfer name (file_name)', fields.file_name!);
+    for (const name of POST_FIELDS) {
+      if (name !== 'projectData' && fields[name]!.length > config.maxFieldChars) {
+        throw new ClientError(
+          413,
+          `The field "${name}" is longer than ${config.maxFieldChars} characters.`,
+        );
+      }
+    }
     const project = parseProject(fields.projectData!);
+    const tooLarge = surveyProblem(project, config);
+    if (tooLarge) throw new ClientError(413, tooLarge);
     if (fields.sendpdf !== '0' && fields.sendpdf !== '1') {
       throw new ClientError(400, 'The field "sendpdf" must be "0" or "1".');
     }
@@ -138,17 +178,14 @@ export function protocolRoutes(
       const problem = emailProblem(email, fields.sendpdf === '1' ? config.mailDomains : []);
       if (problem) throw new ClientError(400, problem);
     }
-    if (!(await posts.take(request.ip))) {
-      throw new ClientError(
-        429,
-        `More than ${config.postsPerHour} surveys from this address in an hour; try again later.`,
-      );
-    }
-    if (fields.sendpdf === '1' && !(await mails.take(request.ip))) {
-      throw new ClientError(
-        429,
-        `More than ${config.mailsPerHour} report mails from this address in an hour; try again later.`,
-      );
+    await storage.checkFree(config.minFreeBytes);
+    // Counted only once the survey is stored: a refused post uses up nothing.
+    const givePost = await posts.take(request.ip);
+    if (!givePost) throw tooMany('surveys', config.postsPerHour);
+    const giveMail = fields.sendpdf === '1' ? await mails.take(request.ip) : () => {};
+    if (!giveMail) {
+      await givePost();
+      throw tooMany('report mails', config.mailsPerHour);
     }
 
     const ref = { area, name: transferName };
@@ -164,7 +201,13 @@ export function protocolRoutes(
       project,
     };
     // Stored before the reply: a survey the app was told about is never lost.
-    await jobs.received(ref, survey);
+    try {
+      await jobs.received(ref, survey);
+    } catch (err) {
+      await givePost();
+      await giveMail();
+      throw err;
+    }
     reply.code(200);
     return {
       status: 'received',
@@ -185,10 +228,16 @@ export function protocolRoutes(
     scope.addHook('onRequest', async (_request, reply) => cors(reply));
 
     scope.setErrorHandler((error: FastifyError | ClientError, request, reply) => {
+      if (error instanceof ClientError) {
+        return reply.code(error.statusCode).send({ error: error.message });
+      }
+      if (isDiskFull(error)) {
+        return reply.code(507).send({ error: 'The server is out of disk space; try again later.' });
+      }
       let status = error.statusCode ?? 500;
       let message = error.message;
       if (status >= 500) {
-        request.log.error({ err: error }, 'protocol request failed');
+        noteServerError(request, error);
         return reply.code(500).send({ error: 'The server could not store this request.' });
       }
       if ('code' in error && error.code === 'FST_REQ_FILE_TOO_LARGE') {

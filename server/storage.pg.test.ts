@@ -86,7 +86,12 @@ describe('rate limits in the database', () => {
        UNION ALL SELECT 'mail', '10.0.0.1', now()`,
     );
     const rush = await Promise.all(Array.from({ length: 12 }, () => posts.take('10.0.0.1')));
-    expect(rush.filter(Boolean)).toHaveLength(5);
-    expect([await posts.take('10.0.0.2'), await posts.take('10.0.0.2')]).toEqual([true, false]);
+    expect(rush.filter((r) => r !== undefined)).toHaveLength(5);
+    const second = await posts.take('10.0.0.2');
+    expect(second).toBeTypeOf('function');
+    expect(await posts.take('10.0.0.2')).toBeUndefined();
+    // Given back, the event no longer counts: the next take succeeds.
+    await second!();
+    expect(await posts.take('10.0.0.2')).toBeTypeOf('function');
   });
 });

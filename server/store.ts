@@ -13,6 +13,7 @@ export const SURVEY_FILE = 'survey.json';
 export const STATE_FILE = 'state.json';
 export const REPORT_FILE = 'report.pdf';
 export const PHOTOS_DIR = 'photos';
+export const THUMBS_DIR = 'thumbs';
 
 /** The two records of a transfer that are read and written whole. */
 export type RecordName = typeof SURVEY_FILE | typeof STATE_FILE;
@@ -24,9 +25,11 @@ export interface IncomingPhoto {
   bytes: number;
 }
 
-/** A stored report, opened for reading. */
-export interface OpenedReport {
+/** A stored report or photo, opened for reading. */
+export interface OpenedFile {
   size: number;
+  /** What the first bytes say, for a photo; null for anything else. */
+  kind: 'jpeg' | 'png' | null;
   stream: Readable;
 }
 
@@ -42,6 +45,8 @@ export interface Storage {
   /** Before any request. */
   prepare(): Promise<void>;
   close(): Promise<void>;
+  /** Refuses new data while the disk that takes it has less than `reserve` bytes free. */
+  checkFree(reserve: number): Promise<void>;
   /**
    * Streams one upload to a temporary file, checking that it is a JPEG or PNG by its bytes and
    * no larger than `maxBytes`. Nothing of a refused upload is kept.
@@ -58,7 +63,12 @@ export interface Storage {
   /** The names of the photos received for a transfer. */
   photoNames(ref: TransferRef): Promise<Set<string>>;
   readPhoto(ref: TransferRef, file: string): Promise<Buffer | undefined>;
-  openReport(ref: TransferRef): Promise<OpenedReport | undefined>;
+  openPhoto(ref: TransferRef, file: string): Promise<OpenedFile | undefined>;
+  /** The photo as a local file, for what reads files (the thumbnails); undefined when none. */
+  photoFile(ref: TransferRef, file: string): Promise<string | undefined>;
+  /** Where this process keeps the thumbnail of that photo. */
+  thumbFile(ref: TransferRef, file: string): Promise<string>;
+  openReport(ref: TransferRef): Promise<OpenedFile | undefined>;
   /** A text that changes whenever the record is replaced. */
   fileVersion(ref: TransferRef, name: RecordName): Promise<string>;
   /** Every transfer that holds a received survey. */
@@ -69,6 +79,11 @@ export interface Storage {
 export interface JobRunner {
   /** Stores a received survey with its fresh state, and has its report built. */
   received(ref: TransferRef, survey: { revision: string }): Promise<void>;
+  /**
+   * The office asked for the report mail again, to `to`: a fresh mail with its own attempts.
+   * 'no-report' when there is no built report to send.
+   */
+  resend(ref: TransferRef, to: string): Promise<'pending' | 'no-report'>;
   start(): Promise<void>;
   close(): Promise<void>;
 }
