@@ -67,6 +67,22 @@ describe('loadConfig', () => {
     ['relative DATA_DIR', { DATA_DIR: 'received' }, { dataDir: '/srv/surveys/received' }],
     ['absolute DATA_DIR', { DATA_DIR: '/var/lib/surveys' }, { dataDir: '/var/lib/surveys' }],
     ['relative APP_DIR', { APP_DIR: 'public' }, { appDir: '/srv/surveys/public' }],
+    ['REPORT_WORKERS', { REPORT_WORKERS: '3' }, { reportWorkers: 3 }],
+    ['MIN_FREE_MB of 0 (no reserve)', { MIN_FREE_MB: '0' }, { minFreeBytes: 0 }],
+    ['MIN_FREE_MB', { MIN_FREE_MB: '10' }, { minFreeBytes: 10 * 1024 * 1024 }],
+    ['MAIL_MAX_MB', { MAIL_MAX_MB: '2.5' }, { mailMaxBytes: 2.5 * 1024 * 1024 }],
+    ['MAX_PHOTO_MEGAPIXELS', { MAX_PHOTO_MEGAPIXELS: '12' }, { pixelBudget: 12_000_000 }],
+    ['REQUEST_TIMEOUT_SECONDS', { REQUEST_TIMEOUT_SECONDS: '30' }, { requestTimeoutMs: 30_000 }],
+    [
+      'INCOMPLETE_TRANSFER_HOURS',
+      { INCOMPLETE_TRANSFER_HOURS: '1' },
+      { incompleteTransferMs: 3_600_000 },
+    ],
+    [
+      'survey limits',
+      { MAX_WINDOWS: '10', MAX_PHOTO_ENTRIES: '20', MAX_FIELD_CHARS: '300' },
+      { maxWindows: 10, maxPhotoEntries: 20, maxFieldChars: 300 },
+    ],
   ])('%s', (_name, env, expected) => {
     expect(loadConfig(env, cwd)).toEqual({ ...defaults, ...expected });
   });
@@ -105,6 +121,19 @@ describe('loadConfig', () => {
     const load = () => loadConfig({ REPORT_LOGO: logo }, join(tmp, 'logos'));
     expect(load).toThrow(ConfigError);
     expect(load).toThrow(message);
+  });
+});
+
+describe('loadConfig refuses', () => {
+  it.each([
+    ['REPORT_WORKERS', '0', 'a whole number from 1'],
+    ['REPORT_WORKERS', '1.5', 'a whole number from 1'],
+    ['MIN_FREE_MB', '-1', 'a whole number from 0'],
+    ['REPORT_MEMORY_MB', '16', 'a whole number from 64'],
+    ['UPLOADS_PER_HOUR', '0', 'a number above 0'],
+    ['REQUEST_TIMEOUT_SECONDS', 'soon', 'a number above 0'],
+  ])('%s=%j', (name, value, reason) => {
+    expect(() => loadConfig({ [name]: value }, '/srv')).toThrow(`${name} must be ${reason}`);
   });
 });
 

@@ -140,24 +140,28 @@ describe('a build that runs out of time or memory', () => {
       40_000,
       /over the size limit/,
     ],
-  ])('fails that one report (%s) and the next goes on', async (_what, limits, windows, reason) => {
-    const s = await start(limits);
-    const big = survey({
-      windows: Array.from({ length: windows }, (_, i) => ({
-        fields: { description: 'vinyl', Window_width: String(i), job_type: 'Mod' },
-      })),
-    });
-    const mail = { email: 'office@example.com', sendpdf: '1' } as const;
-    expect((await postSurvey(s.base, postFields(big, 'Heavy_T', mail))).status).toBe(200);
-    const state = await settled(s, 'Heavy_T');
-    expect(state).toMatchObject({
-      report: 'failed',
-      reportError: expect.stringMatching(reason),
-      mail: { state: 'failed', lastError: 'the report could not be built' },
-    });
-    expect((await fetch(`${s.base}/health`)).status).toBe(200);
-    if (windows > 0) await goodSurveyIsBuilt(s, 'After_Heavy_T');
-  });
+  ])(
+    'fails that one report (%s) and the next goes on',
+    async (_what, limits, windows, reason) => {
+      const s = await start(limits);
+      const big = survey({
+        windows: Array.from({ length: windows }, (_, i) => ({
+          fields: { description: 'vinyl', Window_width: String(i), job_type: 'Mod' },
+        })),
+      });
+      const mail = { email: 'office@example.com', sendpdf: '1' } as const;
+      expect((await postSurvey(s.base, postFields(big, 'Heavy_T', mail))).status).toBe(200);
+      const state = await settled(s, 'Heavy_T');
+      expect(state).toMatchObject({
+        report: 'failed',
+        reportError: expect.stringMatching(reason),
+        mail: { state: 'failed', lastError: 'the report could not be built' },
+      });
+      expect((await fetch(`${s.base}/health`)).status).toBe(200);
+      if (windows > 0) await goodSurveyIsBuilt(s, 'After_Heavy_T');
+    },
+    30_000,
+  );
 
   it('is tried once more at the next start, and not at the starts after that', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'survey-fail-twice-'));

@@ -197,6 +197,11 @@ export class Jobs implements JobRunner {
     this.submitted(ref);
   }
 
+  /** Photos are arriving: their survey's report will follow. */
+  photoReceived(): void {
+    if (!this.stopped) this.workers.warm(this.settings.reportWorkers);
+  }
+
   /** A survey was stored: build its report, then mail it when asked. */
   submitted(ref: TransferRef): void {
     this.enqueueReport(ref);

@@ -192,6 +192,60 @@ describe('report mail', () => {
   });
 });
 
+describe('a mail the mail server refuses', () => {
+  it.each([
+    [
+      'for good (5xx): not tried again',
+      552,
+      'Message exceeds fixed maximum message size',
+      'failed',
+    ],
+    ['for now (4xx): tried again', 451, 'Try again later', 'pending'],
+  ])('%s', async (_name, code, text, expected) => {
+    const smtp = await smtpServer(0, { code, text });
+    running.push(smtp);
+    const server = await start({
+      smtpUrl: `smtp://127.0.0.1:${smtp.port}`,
+      mailRetryFirstMs: 20,
+      mailRetryMaxMs: 20,
+    });
+    await postSurvey(server.base, postFields(survey(), 'Refused_T', asked));
+    await eventually(() => (smtp.mails.length >= 1 ? true : undefined));
+    // Time for several retries, were they made.
+    await new Promise((done) => setTimeout(done, 300));
+    const state = await readState(server.dataDir, 'Refused_T');
+    expect(state.mail).toMatchObject({
+      state: expected,
+      lastError: expect.stringContaining(`${code} ${text}`),
+    });
+    if (expected === 'failed') {
+      expect(smtp.mails).toHaveLength(1);
+      expect(state.mail.attempts).toBe(1);
+      const page = await (await fetch(`${server.base}/reports`)).text();
+      expect(page).toContain(`failed (office@example.com): `);
+      expect(page).toContain(`${code} ${text}`);
+    } else {
+      expect(smtp.mails.length).toBeGreaterThan(2);
+    }
+  });
+});
+
+describe('a report larger than the mail limit', () => {
+  it('is named in the mail, not attached', async () => {
+    const server = await start({ mailMaxBytes: 1000 });
+    await postSurvey(server.base, postFields(survey(), 'Big_T', asked));
+    await eventually(async () =>
+      (await readState(server.dataDir, 'Big_T'))?.mail.state === 'sent' ? true : undefined,
+    );
+    const outbox = join(server.dataDir, 'outbox');
+    const raw = readFileSync(join(outbox, readdirSync(outbox)[0]!), 'utf8');
+    expect(raw).not.toMatch(/content-type: application\/pdf/i);
+    expect(raw.replace(/=\r?\n/g, '').replace(/\s+/g, ' ')).toMatch(
+      /is too large to attach \([\d.]+ MB, over 0\.0 MB\)\. The office gets it from the report server's office page \(\/reports\), transfer Big_T/,
+    );
+  });
+});
+
 describe('after a restart', () => {
   it('builds the report of a survey received just before the stop', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'survey-restart-'));

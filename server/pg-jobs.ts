@@ -90,6 +90,10 @@ export class PgJobs implements JobRunner {
     this.wake();
   }
 
+  photoReceived(): void {
+    if (this.active && !this.stopped) this.workers.warm(this.settings.reportWorkers);
+  }
+
   async start(): Promise<void> {
     if (!this.active) return;
     await this.reopenFailed();
@@ -401,7 +405,7 @@ export class PgJobs implements JobRunner {
         mail.state = 'failed';
         delete mail.nextAttemptAt;
       }
-      // The mail was handed over: it is recorded whatever became of the lease meanwhile.
+      // Recorded whatever became of the lease meanwhile: a mail handed over is never sent again.
       await writeRecord(db, job, STATE_FILE, { ...state, mail });
       if (mail.state === 'pending') {
         retryAt = mail.nextAttemptAt;
@@ -413,6 +417,13 @@ export class PgJobs implements JobRunner {
     if (error !== undefined) {
       this.log.warn({ transfer: key(job), attempts, error }, 'mail failed');
     }
+    // A retry due before the next look for work is made on time.
+    if (retryAt !== undefined) this.wakeAt(retryAt);
+  }
+
+  private wakeAt(at: number): void {
+    const timer = setTimeout(() => this.wake(), Math.max(0, at - Date.now()) + 5);
+    timer.unref();
   }
 
   private nextAttempt(attempts: number): number {

@@ -127,6 +127,7 @@ export function protocolRoutes(
       await storage.placePhoto(photo, { area, name: transfer }, file);
       photo = undefined;
       placed = true;
+      jobs.photoReceived();
       return { file, projectname: transfer };
     } catch (err) {
       throw uploadError(err);

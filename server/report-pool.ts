@@ -57,9 +57,31 @@ export class ReportWorkers {
       worker.ref();
       return worker;
     }
-    return new Worker(new URL('./report-thread.ts', import.meta.url), {
+    return this.#start();
+  }
+
+  #start(): Worker {
+    const worker = new Worker(new URL('./report-thread.ts', import.meta.url), {
       resourceLimits: { maxOldGenerationSizeMb: this.#limits.memoryMb },
     });
+    // An idle worker that fails is simply gone; a busy one reports it to its build.
+    worker.on('error', () => this.#forget(worker));
+    worker.on('exit', () => this.#forget(worker));
+    return worker;
+  }
+
+  #forget(worker: Worker): void {
+    clearTimeout(this.#idle.get(worker));
+    this.#idle.delete(worker);
+  }
+
+  /**
+   * Starts a worker ahead of a build that is on its way (photos are arriving), so it finds the
+   * fonts parsed; does nothing while one is idle or `most` are running.
+   */
+  warm(most: number): void {
+    if (this.#closed || this.#idle.size > 0 || this.#busy.size >= most) return;
+    this.#release(this.#start());
   }
 
   #release(worker: Worker): void {

@@ -1,11 +1,16 @@
 // Runs inside a report worker: lays out one report at a time and hands its bytes to the
 // server thread, which writes them. Nothing here touches the data folder but to read photos.
+import { enableCompileCache } from 'node:module';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { parentPort } from 'node:worker_threads';
-import { plainNameProblem } from './names.ts';
 import type { BuildJob, FromWorker, ToWorker } from './report-pool.ts';
-import { buildReport } from './report.ts';
+
+// Every worker compiles pdfkit and fontkit afresh; Node's compile cache (kept in the system's
+// temporary folder) halves that, so a new worker is ready sooner.
+enableCompileCache();
+const { plainNameProblem } = await import('./names.ts');
+const { buildReport, loadFonts } = await import('./report.ts');
 
 const port = parentPort!;
 let acknowledged: (() => void) | undefined;
@@ -33,6 +38,7 @@ function toServer(): Writable {
 }
 
 async function run(job: BuildJob): Promise<void> {
+  await warming;
   const result = await buildReport(
     {
       project: job.project,
@@ -49,6 +55,29 @@ async function run(job: BuildJob): Promise<void> {
   );
   port.postMessage({ type: 'done', result } satisfies FromWorker);
 }
+
+// While the first job is on its way: the fonts parsed and a small report laid out, so the
+// first real one runs on compiled code rather than paying for it.
+let warming: Promise<unknown> | undefined = (async () => {
+  loadFonts();
+  const note = 'Window 窗框 Fenêtre';
+  await buildReport(
+    {
+      project: {
+        project_id: 'warm-up',
+        project_summary: [{ name: 'project_name', value: note }],
+        panel_list: Array.from({ length: 4 }, () => [{ name: 'description', value: note }]),
+      },
+      transferName: 'warm-up',
+      email: '',
+      test: false,
+      photoPath: () => undefined,
+    },
+    new Writable({ write: (_chunk, _encoding, done) => done() }),
+  );
+})()
+  .catch(() => {})
+  .finally(() => (warming = undefined));
 
 port.on('message', (message: ToWorker) => {
   if (message.type === 'ack') {

@@ -1,6 +1,7 @@
 // A post over HTTP, the report the server builds from it, and the office pages that show it.
 import { mkdirSync, mkdtempSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { request } from 'node:http';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PassThrough } from 'node:stream';
@@ -337,7 +338,44 @@ describe('office pages without REPORTS_TOKEN', () => {
       expect(res.body).toMatch(/REPORTS_TOKEN/);
     },
   );
+
+  // A page elsewhere whose name was pointed at 127.0.0.1 still sends its own name as Host.
+  it.each([
+    ['localhost', 'localhost:8080', 200],
+    ['a loopback address', '127.0.0.1:8080', 200],
+    ['the IPv6 loopback', '[::1]:8080', 200],
+    ["the machine's name", hostname(), 200],
+    ['another name', 'attacker.example:8080', 403],
+    ['a name that only begins like localhost', 'localhost.attacker.example', 403],
+    ['no name', '', 403],
+  ])('answers a Host of %s: %s', async (_name, host, status) => {
+    const res = await getWithHost(`${open.base}/reports`, host);
+    expect(res.status).toBe(status);
+  });
+
+  it('answers any Host once REPORTS_TOKEN is set', async () => {
+    const res = await getWithHost(`${server.base}/reports`, 'attacker.example', basic(TOKEN));
+    expect(res.status).toBe(200);
+  });
 });
+
+/** A GET with the Host header given, which fetch would not send as it is. */
+function getWithHost(
+  url: string,
+  host: string,
+  authorization?: string,
+): Promise<{ status: number }> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { host };
+    if (authorization) headers.authorization = authorization;
+    const req = request(url, { headers, setHost: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode! }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 describe('office page with many surveys', () => {
   let many: Running;

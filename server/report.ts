@@ -66,6 +66,10 @@ interface LoadedFont {
 
 let loaded: Record<Weight, LoadedFont[]> | undefined;
 
+export function loadFonts(): void {
+  fonts();
+}
+
 function fonts(): Record<Weight, LoadedFont[]> {
   loaded ??= {
     regular: FONT_FILES.regular.map((path, i) => loadFont(`regular${i}`, path)),

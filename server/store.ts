@@ -79,6 +79,8 @@ export interface Storage {
 export interface JobRunner {
   /** Stores a received survey with its fresh state, and has its report built. */
   received(ref: TransferRef, survey: { revision: string }): Promise<void>;
+  /** Photos are arriving: their survey's report will follow. */
+  photoReceived(): void;
   /**
    * The office asked for the report mail again, to `to`: a fresh mail with its own attempts.
    * 'no-report' when there is no built report to send.

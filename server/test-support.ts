@@ -410,6 +410,8 @@ export interface Received {
 /** A real SMTP server on a free port that keeps every mail it is given. */
 export async function smtpServer(
   port = 0,
+  /** Every mail is answered with this refusal after its data, yet kept. */
+  refuse?: { code: number; text: string },
 ): Promise<{ port: number; mails: Received[]; close(): Promise<void> }> {
   const mails: Received[] = [];
   const server = new SMTPServer({
@@ -421,7 +423,8 @@ export async function smtpServer(
       stream.on('data', (chunk: string) => (raw += chunk));
       stream.on('end', () => {
         mails.push({ to: session.envelope.rcptTo.map((r) => r.address), raw });
-        done();
+        if (refuse) done(Object.assign(new Error(refuse.text), { responseCode: refuse.code }));
+        else done();
       });
     },
   });
