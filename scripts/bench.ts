@@ -222,3 +222,4 @@ async function main(): Promise<void> {
 await main();
 await benchQueue();
 await (await import('./bench-server.ts')).benchServer();
+await (await import('./bench-cluster.ts')).benchCluster();

@@ -55,7 +55,10 @@ const steps: Array<[string, () => boolean]> = [
   ['type check', () => run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json'])],
   ['lint', () => run('npx', ['eslint', '.'])],
   ['format', () => run('npx', ['prettier', '--check', '.'])],
-  ['unit tests', () => run('npx', ['vitest', 'run', '--project', 'unit', '--project', 'postgres'])],
+  ['unit tests', () => run('npx', ['vitest', 'run', '--project', 'unit'])],
+  // The storage and protocol tests once more on a throwaway PostgreSQL cluster, and the tests of
+  // several server processes over one database.
+  ['database tests', () => run('npx', ['vitest', 'run', '--project', 'postgres'])],
   ['app build', () => run('npx', ['vite', 'build'])],
   ['browser tests', () => run('npx', ['vitest', 'run', '--project', 'e2e'])],
 ];
@@ -68,7 +71,7 @@ if (import.meta.main) {
       failed.push(name);
       continue;
     }
-    if (name === 'unit tests' && failed.includes('postgresql')) {
+    if (name === 'database tests' && failed.includes('postgresql')) {
       failed.push(name);
       continue;
     }

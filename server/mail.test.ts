@@ -225,7 +225,9 @@ describe('a mail the mail server refuses', () => {
       expect(page).toContain(`failed (office@example.com): `);
       expect(page).toContain(`${code} ${text}`);
     } else {
-      expect(smtp.mails.length).toBeGreaterThan(2);
+      // Tried again and again, however long each round takes on a busy machine.
+      await eventually(() => (smtp.mails.length > 2 ? true : undefined));
+      expect((await readState(server.dataDir, 'Refused_T')).mail.state).toBe('pending');
     }
   });
 });

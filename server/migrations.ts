@@ -21,6 +21,8 @@ export const MIGRATIONS: ReadonlyArray<{ version: number; name: string; sql: str
         data bytea NOT NULL,
         PRIMARY KEY (blob_id, seq)
       );
+      -- Photos and PDFs are compressed already: stored as they are, not tried again.
+      ALTER TABLE blob_chunks ALTER COLUMN data SET STORAGE EXTERNAL;
       CREATE TABLE transfers (
         area text NOT NULL,
         name text NOT NULL,

@@ -1,7 +1,6 @@
 import type pg from 'pg';
-import { inTransaction } from './pg-storage.ts';
 import type { LimitName } from './protocol.ts';
-import type { Counter, GiveBack, Limits } from './ratelimit.ts';
+import type { Counter, Limits } from './ratelimit.ts';
 
 /**
  * At most `limit` events per client in any hour, counted in the database so that every
@@ -9,36 +8,53 @@ import type { Counter, GiveBack, Limits } from './ratelimit.ts';
  */
 export function pgCounter(pool: pg.Pool, kind: string, limit: number): Counter {
   return {
-    take: (client) =>
-      inTransaction(pool, async (db): Promise<GiveBack | undefined> => {
-        // Two processes counting the same client wait for each other, so neither overshoots.
-        await db.query('SELECT pg_advisory_xact_lock(hashtext($1), hashtext($2))', [kind, client]);
-        await db.query(
-          `DELETE FROM rate_events WHERE kind = $1 AND client = $2
-             AND at <= now() - interval '1 hour'`,
-          [kind, client],
+    async take(client) {
+      const db = await pool.connect();
+      let taken: string | undefined;
+      try {
+        // Two processes counting the same client wait for each other, so neither overshoots. The
+        // lock's key is a number made here, so the lock and BEGIN go in one round trip; the
+        // count and the insert are one statement, so the lock is held as briefly as can be.
+        await db.query(`BEGIN; SELECT pg_advisory_xact_lock(${lockKey(kind, client)})`);
+        const { rows } = await db.query<{ id: string }>(
+          `INSERT INTO rate_events (kind, client, at)
+           SELECT $1, $2, now()
+           WHERE (SELECT count(*) FROM rate_events
+                  WHERE kind = $1 AND client = $2 AND at > now() - interval '1 hour') < $3
+           RETURNING id`,
+          [kind, client, limit],
         );
-        // Now and then, the events of clients gone quiet.
-        if (Math.random() < 0.01) {
-          await db.query(`DELETE FROM rate_events WHERE at <= now() - interval '1 hour'`);
-        }
-        const { rows } = await db.query<{ n: number }>(
-          'SELECT count(*)::int AS n FROM rate_events WHERE kind = $1 AND client = $2',
-          [kind, client],
-        );
-        if (rows[0]!.n >= limit) return undefined;
-        const { rows: taken } = await db.query<{ id: string }>(
-          'INSERT INTO rate_events (kind, client, at) VALUES ($1, $2, now()) RETURNING id',
-          [kind, client],
-        );
-        let given = false;
-        return async () => {
-          if (given) return;
-          given = true;
-          await pool.query('DELETE FROM rate_events WHERE id = $1', [taken[0]!.id]);
-        };
-      }),
+        await db.query('COMMIT');
+        taken = rows[0]?.id;
+      } catch (err) {
+        await db.query('ROLLBACK').catch(() => {});
+        throw err;
+      } finally {
+        db.release();
+      }
+      // Now and then, the events older than the hour.
+      if (Math.random() < 0.01) {
+        await pool.query(`DELETE FROM rate_events WHERE at <= now() - interval '1 hour'`);
+      }
+      if (taken === undefined) return undefined;
+      let given = false;
+      return async () => {
+        if (given) return;
+        given = true;
+        await pool.query('DELETE FROM rate_events WHERE id = $1', [taken]);
+      };
+    },
   };
+}
+
+/** A 64-bit advisory lock key of kind and client (FNV-1a), as a decimal integer literal. */
+function lockKey(kind: string, client: string): string {
+  let hash = 0xcbf29ce484222325n;
+  for (const byte of Buffer.from(`${kind}\0${client}`)) {
+    hash ^= BigInt(byte);
+    hash = (hash * 0x100000001b3n) & 0xffffffffffffffffn;
+  }
+  return BigInt.asIntN(64, hash).toString();
 }
 
 /** The server's limits, counted in the database: nothing to load or keep in a file. */

@@ -1,3 +1,4 @@
+import { createWriteStream } from 'node:fs';
 import { mkdtemp, mkdir, open, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +8,7 @@ import type { StoredSurvey } from './jobs.ts';
 import { fold, searchedFields } from './listing.ts';
 import { migrate } from './migrations.ts';
 import { checkPlainName } from './names.ts';
-import { Storage as FileStorage, writeFileAtomic } from './storage.ts';
+import { localDisk, Storage as FileStorage, writeFileAtomic, type Disk } from './storage.ts';
 import {
   STATE_FILE,
   SURVEY_FILE,
@@ -22,6 +23,13 @@ import {
 export const CHUNK_BYTES = 512 * 1024;
 
 export type Queryable = pg.Pool | pg.PoolClient;
+
+// An upload waits on local disk only until its transaction stores it: the database makes it
+// durable, so flushing the waiting copy too would only slow every upload down.
+const scratchDisk: Disk = {
+  createWriteStream: (path) => createWriteStream(path, { flags: 'wx' }),
+  freeBytes: localDisk.freeBytes,
+};
 
 /** Runs `fn` in one transaction: all of its writes are seen together, or none. */
 export async function inTransaction<T>(
@@ -134,7 +142,7 @@ export class PgStorage implements Storage {
     await migrate(this.pool);
     // Uploads wait in a folder of this process's own, so processes never see each other's.
     this.#incomingDir = await mkdtemp(join(tmpdir(), 'survey-incoming-'));
-    this.#incoming = new FileStorage(this.#incomingDir);
+    this.#incoming = new FileStorage(this.#incomingDir, scratchDisk);
     await this.#incoming.prepare();
   }
 
@@ -167,9 +175,8 @@ export class PgStorage implements Storage {
   async placePhoto(photo: IncomingPhoto, ref: TransferRef, file: string): Promise<void> {
     checkRef(ref);
     checkPlainName('The file name', file);
-    await inTransaction(this.pool, async (client) => {
-      await putPhoto(client, ref, file, photo);
-    });
+    if (photo.bytes <= CHUNK_BYTES) await putPhoto(this.pool, ref, file, photo);
+    else await inTransaction(this.pool, (client) => putPhoto(client, ref, file, photo));
     await this.discard(photo);
   }
 
@@ -354,24 +361,44 @@ export async function writeRecord(
 
 /** Stores a local photo file under its name, replacing an earlier one whole. */
 export async function putPhoto(
-  db: pg.PoolClient,
+  db: Queryable,
   ref: TransferRef,
   file: string,
   photo: IncomingPhoto,
 ): Promise<void> {
-  const blob = await insertBlobFromFile(db, photo.path);
-  const { rows } = await db.query<{ blob_id: string }>(
-    'SELECT blob_id FROM photos WHERE area = $1 AND name = $2 AND file = $3 FOR UPDATE',
-    [ref.area, ref.name, file],
+  // A photo of one chunk, the usual size, is one statement: atomic without a transaction of
+  // its own, and one round trip. A larger one has its chunks added before its row points at it.
+  const handle = await open(photo.path, 'r');
+  let first: Buffer;
+  let size: number;
+  try {
+    size = (await handle.stat()).size;
+    first = Buffer.alloc(Math.min(size, CHUNK_BYTES));
+    await handle.read(first, 0, first.length, 0);
+  } finally {
+    await handle.close();
+  }
+  const single = size <= CHUNK_BYTES;
+  const values = [ref.area, ref.name, file, photo.kind, size, first];
+  const newBlob = `b AS (INSERT INTO blobs (bytes) VALUES ($5) RETURNING id),
+    c AS (INSERT INTO blob_chunks (blob_id, seq, data) SELECT id, 0, $6 FROM b)`;
+  const replace = `old AS (SELECT blob_id FROM photos WHERE area = $1 AND name = $2 AND file = $3
+                  FOR UPDATE),
+    up AS (INSERT INTO photos (area, name, file, kind, bytes, blob_id)
+           SELECT $1, $2, $3, $4, $5, id FROM b
+           ON CONFLICT (area, name, file) DO UPDATE
+             SET kind = EXCLUDED.kind, bytes = EXCLUDED.bytes, blob_id = EXCLUDED.blob_id)
+    DELETE FROM blobs WHERE id IN (SELECT blob_id FROM old)`;
+  if (single) {
+    await db.query(`WITH ${newBlob}, ${replace}`, values);
+    return;
+  }
+  const client = db as pg.PoolClient;
+  const blob = await insertBlobFromFile(client, photo.path);
+  await client.query(
+    `WITH b AS (SELECT $6::bigint AS id), ${replace}`,
+    values.slice(0, 5).concat([blob]),
   );
-  await db.query(
-    `INSERT INTO photos (area, name, file, kind, bytes, blob_id)
-     VALUES ($1, $2, $3, $4, $5, $6)
-     ON CONFLICT (area, name, file)
-       DO UPDATE SET kind = EXCLUDED.kind, bytes = EXCLUDED.bytes, blob_id = EXCLUDED.blob_id`,
-    [ref.area, ref.name, file, photo.kind, photo.bytes, blob],
-  );
-  if (rows[0]) await db.query('DELETE FROM blobs WHERE id = $1', [rows[0].blob_id]);
 }
 
 /** Stores a local report file as the transfer's report, replacing an earlier one whole. */
