@@ -1,6 +1,7 @@
 // `npm run bench`: prints page weight and load time of every screen and the
 // store's read-change-write cycle, measured in headless Chromium, then the
-// upload queue against its ideal schedule.
+// upload queue against its ideal schedule, what a first visit fetches with and without
+// compression, and the pages a report takes.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,7 @@ import { buildServer } from '../server/app.ts';
 import { makeDocument, median } from './bench-entry.ts';
 import { benchOffline } from './bench-offline.ts';
 import { benchQueue } from './bench-queue.ts';
+import { benchReportPages, benchTransferSize } from './bench-size.ts';
 import { CHROMIUM_ARGS, chromiumOnPath } from './chromium.ts';
 import { staleBuildReason } from './start.ts';
 
@@ -211,6 +213,7 @@ async function main(): Promise<void> {
     );
     await context.close();
     await benchOffline(browser, base);
+    await benchTransferSize(browser);
   } finally {
     await browser.close();
     await server.close();
@@ -220,6 +223,7 @@ async function main(): Promise<void> {
 }
 
 await main();
+await benchReportPages();
 await benchQueue();
 await (await import('./bench-server.ts')).benchServer();
 await (await import('./bench-cluster.ts')).benchCluster();

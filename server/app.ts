@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { withDefaults, type ServerSettings } from './config.ts';
 import { Jobs } from './jobs.ts';
@@ -23,6 +24,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** False: surveys are stored but no report is built and no mail sent (until a restart). */
   runJobs?: boolean;
+  /** False: nothing is sent compressed; the benchmark's measure of what compression saves. */
+  compress?: boolean;
   /** The disk the storage writes to; tests give one that fills up. */
   disk?: Disk;
 }
@@ -44,7 +47,8 @@ const WORKER_FILE = 'sw.js';
 const NEVER_CACHE = 'no-store';
 
 export function cacheControlFor(appDir: string, filePath: string): string {
-  const path = relative(appDir, filePath);
+  // A precompressed copy is cached as the file it stands for.
+  const path = relative(appDir, filePath).replace(/\.(br|gz)$/, '');
   if (path === WORKER_FILE) return NEVER_CACHE;
   return path.split(sep)[0] === 'assets' ? HASHED_CACHE : REVALIDATE_CACHE;
 }
@@ -72,8 +76,13 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     app.log.warn(`No app build in ${config.appDir}; run \`npm run build\`.`);
   }
 
+  // What cannot be compressed at build time (office pages, replies) is compressed as it goes;
+  // the app's files have brotli and gzip copies from the build, sent by content negotiation.
+  const compress = options.compress ?? true;
+  if (compress) app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
   app.register(fastifyStatic, {
     root: config.appDir,
+    preCompressed: compress,
     cacheControl: false,
     // A missing build is reported above in plainer words.
     suppressWarning: true,
@@ -140,13 +149,16 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   }
   app.decorate('storage', storage);
   protocolRoutes(app, { config, storage, jobs, limits });
-  officeRoutes(app, {
-    storage,
-    listing,
-    jobs,
-    token: config.reportsToken,
-    mailDomains: config.mailDomains,
-  });
+  // A plugin of its own, so it loads after compression and its pages are compressed.
+  app.register(async (scope) =>
+    officeRoutes(scope, {
+      storage,
+      listing,
+      jobs,
+      token: config.reportsToken,
+      mailDomains: config.mailDomains,
+    }),
+  );
   app.addHook('onReady', async () => {
     await storage.prepare();
     await limits.load();

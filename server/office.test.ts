@@ -13,18 +13,13 @@ import {
   removeData,
   smtpServer,
   startServer,
+  storedState,
   survey,
   upload,
   type Running,
 } from './test-support.ts';
 
-const readState = (s: Running, transfer: string) => {
-  try {
-    return JSON.parse(readFileSync(join(s.dataDir, 'surveys', transfer, 'state.json'), 'utf8'));
-  } catch {
-    return undefined;
-  }
-};
+const readState = (s: Running, transfer: string) => storedState(s.dataDir, transfer);
 const built = (s: Running, transfer: string) =>
   eventually(() => (readState(s, transfer)?.report === 'built' ? true : undefined));
 

@@ -468,30 +468,32 @@ export function officeRoutes(
       .send(image.stream);
   }
 
-  app.get<{ Params: Params & { file: string } }>(
-    '/reports/:area/:name/photos/:file',
-    async (request, reply) => {
-      if (!allowed(request, reply)) return reply;
-      const ref = refOf(request.params);
-      if (!ref || plainNameProblem(request.params.file) !== null) {
-        return reply.code(404).send({ error: 'No such photo.' });
-      }
-      return sendImage(reply, await storage.openPhoto(ref, request.params.file));
-    },
-  );
-
-  app.get<{ Params: Params & { file: string } }>(
-    '/reports/:area/:name/thumbs/:file',
-    async (request, reply) => {
-      if (!allowed(request, reply)) return reply;
-      const ref = refOf(request.params);
-      if (!ref || plainNameProblem(request.params.file) !== null) {
-        return reply.code(404).send({ error: 'No such photo.' });
-      }
-      const thumb = await thumbnails.get(ref, request.params.file);
-      return sendImage(reply, thumb === undefined ? undefined : await openFile(thumb));
-    },
-  );
+  // A photo as received, and its thumbnail for the survey page.
+  const images: Array<
+    [string, (ref: TransferRef, file: string) => Promise<OpenedFile | undefined>]
+  > = [
+    ['photos', (ref, file) => storage.openPhoto(ref, file)],
+    [
+      'thumbs',
+      async (ref, file) => {
+        const thumb = await thumbnails.get(ref, file);
+        return thumb === undefined ? undefined : openFile(thumb);
+      },
+    ],
+  ];
+  for (const [folder, open] of images) {
+    app.get<{ Params: Params & { file: string } }>(
+      `/reports/:area/:name/${folder}/:file`,
+      async (request, reply) => {
+        if (!allowed(request, reply)) return reply;
+        const ref = refOf(request.params);
+        if (!ref || plainNameProblem(request.params.file) !== null) {
+          return reply.code(404).send({ error: 'No such photo.' });
+        }
+        return sendImage(reply, await open(ref, request.params.file));
+      },
+    );
+  }
 
   app.register(async (scope) => {
     await scope.register(formbody, { bodyLimit: 16 * 1024 });

@@ -485,3 +485,12 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
     stop: () => end('SIGTERM'),
   };
 }
+
+/** A transfer's stored state.json, or undefined while there is none. */
+export function storedState(dataDir: string, transfer: string, area = 'surveys') {
+  try {
+    return JSON.parse(readFileSync(join(dataDir, area, transfer, 'state.json'), 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
