@@ -9,6 +9,7 @@ import { once } from 'node:events';
 import { request as httpRequest, Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DEFAULTS } from '../server/config.ts';
 import {
   jpegOfSize,
   postFields,
@@ -43,7 +44,7 @@ const memoryLine = (m: Memory) =>
 
 type Request =
   | { cmd: 'copy'; photosDir: string; files: string[]; outDir: string }
-  | { cmd: 'serve'; dataDir: string }
+  | { cmd: 'serve'; dataDir: string; reportWorkers?: number }
   | { cmd: 'memory' }
   | { cmd: 'resetPeak' }
   | { cmd: 'peak' };
@@ -101,7 +102,10 @@ async function child(): Promise<void> {
   process.on('message', async (request: Request) => {
     if (request.cmd === 'memory') return reply(memory());
     if (request.cmd === 'serve') {
-      const server = await startServer({ dataDir: request.dataDir });
+      const server = await startServer({
+        dataDir: request.dataDir,
+        reportWorkers: request.reportWorkers ?? DEFAULTS.reportWorkers,
+      });
       return reply({ base: server.base });
     }
     if (request.cmd === 'resetPeak') {
@@ -334,11 +338,15 @@ async function loadRound(
   return after;
 }
 
-async function benchTransfers(worker: ChildProcess, dir: string): Promise<void> {
-  const dataDir = join(dir, 'data');
-  const { base } = await ask<{ base: string }>(worker, { cmd: 'serve', dataDir });
+async function benchTransfers(
+  worker: ChildProcess,
+  dir: string,
+  reportWorkers: number,
+): Promise<void> {
+  const dataDir = join(dir, `data-${reportWorkers}`);
+  const { base } = await ask<{ base: string }>(worker, { cmd: 'serve', dataDir, reportWorkers });
   console.log(
-    `\n${TRANSFERS} transfers × ${PHOTOS_PER_TRANSFER} photos of ${PHOTO_BYTES / 1000} KB at once over HTTP (${IN_FLIGHT} uploads in flight per transfer), ${LOAD_ROUNDS} rounds, a server started for them`,
+    `\n${TRANSFERS} transfers × ${PHOTOS_PER_TRANSFER} photos of ${PHOTO_BYTES / 1000} KB at once over HTTP (${IN_FLIGHT} uploads in flight per transfer), ${LOAD_ROUNDS} rounds, a server started for them with REPORT_WORKERS=${reportWorkers}${reportWorkers === DEFAULTS.reportWorkers ? ' (the default here)' : ''}`,
   );
   const before = await ask<Memory>(worker, { cmd: 'memory' });
   console.log(`  server before, after a collection: ${memoryLine(before)}`);
@@ -374,7 +382,13 @@ function serverProcess(): ChildProcess {
 export async function benchServer(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'survey-bench-server-'));
   // Each part in a process of its own, so no part's memory or warm caches count for another.
-  const parts = [benchReport, benchHealth, benchTransfers];
+  const parts = [
+    benchReport,
+    benchHealth,
+    (w: ChildProcess, d: string) => benchTransfers(w, d, DEFAULTS.reportWorkers),
+    // The memory figure depends most on how many builds run at once.
+    (w: ChildProcess, d: string) => benchTransfers(w, d, 1),
+  ];
   try {
     for (const part of parts) {
       const worker = serverProcess();

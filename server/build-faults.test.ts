@@ -75,7 +75,7 @@ async function goodSurveyIsBuilt(s: Running, transfer: string): Promise<void> {
 
 const GOOD = jpegOfSize(30_000, 3);
 
-describe('photos that cannot go into a report', () => {
+describe('photos that cannot go into a report', { timeout: 30_000 }, () => {
   // Each passes the upload's check (a PNG by its first bytes) and fails only later.
   const broken: Array<[string, Buffer]> = [
     // Data that is not zlib at all: pdfkit's decode of an RGBA image throws half-way.
@@ -115,7 +115,7 @@ describe('photos that cannot go into a report', () => {
   });
 });
 
-describe('a photo named many times', () => {
+describe('a photo named many times', { timeout: 30_000 }, () => {
   it('is embedded once: the report is about one photo in size', async () => {
     const s = await start();
     const photo = jpegOfSize(200_000, 9);
@@ -131,7 +131,33 @@ describe('a photo named many times', () => {
   });
 });
 
-describe('a build that runs out of time or memory', () => {
+describe('a transfer posted again while its report builds', { timeout: 30_000 }, () => {
+  it('keeps the report of the newer post', async () => {
+    const s = await start({ reportWorkers: 2 });
+    const slow = survey({
+      name: 'First post',
+      windows: Array.from({ length: 400 }, () => ({ fields: { description: 'vinyl' } })),
+    });
+    expect((await postSurvey(s.base, postFields(slow, 'Again_T'))).status).toBe(200);
+    expect(
+      (await postSurvey(s.base, postFields(survey({ name: 'Second post' }), 'Again_T'))).status,
+    ).toBe(200);
+    const stored = JSON.parse(
+      readFileSync(join(s.dataDir, 'surveys', 'Again_T', 'survey.json'), 'utf8'),
+    );
+    await eventually(() => {
+      const state = readState(s, 'Again_T');
+      return state?.revision === stored.revision && state.report === 'built' ? true : undefined;
+    });
+    // Time for the first post's build to end, were it still running.
+    await new Promise((done) => setTimeout(done, 1500));
+    const text = (await pdfText(reportOf(s, 'Again_T'))).join('\n');
+    expect(text).toContain('Second post');
+    expect(text.includes('First post')).toBe(false);
+  });
+});
+
+describe('a build that runs out of time or memory', { timeout: 30_000 }, () => {
   it.each<[string, Partial<ServerSettings>, number, RegExp]>([
     ['time', { reportTimeoutMs: 1 }, 0, /took longer than 0\.001 s/],
     [

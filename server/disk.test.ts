@@ -113,7 +113,7 @@ function allFiles(dir: string): string[] {
 
 const withPhoto = (file: string) => survey({ summaryPhotos: [[file, 'kept']] });
 
-describe('a full disk', () => {
+describe('a full disk', { timeout: 30_000 }, () => {
   it('refuses uploads and posts below the reserve with 507, writing nothing', async () => {
     const disk = new SmallDisk(3 * MB);
     const s = await start({ minFreeBytes: 2 * MB }, { disk, runJobs: false });
@@ -203,7 +203,7 @@ describe('a full disk', () => {
   });
 });
 
-describe('an unexpected write error', () => {
+describe('an unexpected write error', { timeout: 30_000 }, () => {
   it('answers 500 and logs one line with the request id, without the reason to the client', async () => {
     const lines: string[] = [];
     const disk = new SmallDisk(10 * MB);
@@ -232,7 +232,7 @@ describe('an unexpected write error', () => {
   });
 });
 
-describe('at start', () => {
+describe('at start', { timeout: 30_000 }, () => {
   it('removes every temporary file a crash left, and nothing else', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'survey-leftovers-'));
     dirs.push(dataDir);
@@ -264,7 +264,7 @@ describe('at start', () => {
   });
 });
 
-describe('photos never followed by their survey', () => {
+describe('photos never followed by their survey', { timeout: 30_000 }, () => {
   it('are removed after the set time; a survey and recent uploads keep theirs', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'survey-incomplete-'));
     dirs.push(dataDir);

@@ -121,6 +121,7 @@ export class Jobs implements JobRunner {
   private readonly mailTimers = new Map<string, NodeJS.Timeout>();
   private readonly running = new Set<Promise<unknown>>();
   private readonly reportLoops = new Set<Promise<void>>();
+  private readonly building = new Set<string>();
   private readonly workers: ReportWorkers;
   private sweeper: NodeJS.Timeout | undefined;
   private stopped: boolean;
@@ -266,23 +267,34 @@ export class Jobs implements JobRunner {
   private enqueueReport(ref: TransferRef): void {
     if (this.stopped) return;
     if (!this.reportQueue.some((r) => key(r) === key(ref))) this.reportQueue.push(ref);
-    // Up to the set number of builds at once, each in its own worker.
-    while (
-      this.reportLoops.size < this.settings.reportWorkers &&
-      this.reportLoops.size < this.reportQueue.length
-    ) {
+    this.startLoops();
+  }
+
+  // Up to the set number of builds at once, each in its own worker.
+  private startLoops(): void {
+    // A transfer whose build is running waits for it; that build's loop takes it up next.
+    const runnable = this.reportQueue.filter((r) => !this.building.has(key(r))).length;
+    const free = this.reportLoops.size - this.building.size;
+    const more = Math.min(this.settings.reportWorkers - this.reportLoops.size, runnable - free);
+    for (let i = 0; i < more; i++) {
       const loop: Promise<void> = this.runReports().finally(() => this.reportLoops.delete(loop));
       this.reportLoops.add(loop);
     }
   }
 
   private async runReports(): Promise<void> {
-    while (!this.stopped && this.reportQueue.length > 0) {
-      const ref = this.reportQueue.shift()!;
+    while (!this.stopped) {
+      // One build per transfer at a time: a newer post's report must be the one left on disk.
+      const next = this.reportQueue.findIndex((r) => !this.building.has(key(r)));
+      if (next < 0) return;
+      const [ref] = this.reportQueue.splice(next, 1) as [TransferRef];
+      this.building.add(key(ref));
       try {
         await this.buildOne(ref);
       } catch (err) {
         this.log.error({ err, transfer: key(ref) }, 'report job failed');
+      } finally {
+        this.building.delete(key(ref));
       }
     }
   }

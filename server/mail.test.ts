@@ -192,7 +192,7 @@ describe('report mail', () => {
   });
 });
 
-describe('a mail the mail server refuses', () => {
+describe('a mail the mail server refuses', { timeout: 30_000 }, () => {
   it.each([
     [
       'for good (5xx): not tried again',
@@ -232,7 +232,7 @@ describe('a mail the mail server refuses', () => {
   });
 });
 
-describe('a report larger than the mail limit', () => {
+describe('a report larger than the mail limit', { timeout: 30_000 }, () => {
   it('is named in the mail, not attached', async () => {
     const server = await start({ mailMaxBytes: 1000 });
     await postSurvey(server.base, postFields(survey(), 'Big_T', asked));

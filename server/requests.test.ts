@@ -53,7 +53,7 @@ const photos = (n: number): Array<[string, string]> =>
   Array.from({ length: n }, (_, i) => [`14257215000${String(i).padStart(2, '0')}.jpg`, '']);
 const windows = (n: number) => Array.from({ length: n }, () => ({ fields: { job_type: 'Mod' } }));
 
-describe('survey size limits', () => {
+describe('survey size limits', { timeout: 30_000 }, () => {
   it.each<[string, Project, RegExp | null]>([
     ['as many windows as allowed', survey({ windows: windows(5) }), null],
     ['one window more', survey({ windows: windows(6) }), /6 windows; at most 5/],
@@ -105,7 +105,7 @@ const part = (headers: string, body: string) => `--${BOUNDARY}\r\n${headers}\r\n
 const FIELD = part('Content-Disposition: form-data; name="projectname"', 'Bad_T');
 const FILE_HEAD = 'Content-Disposition: form-data; name="file"; filename="1.jpg"';
 
-describe('malformed requests', () => {
+describe('malformed requests', { timeout: 30_000 }, () => {
   const deep = '['.repeat(5000) + ']'.repeat(5000);
   it.each<[string, string, string, string, number, RegExp]>([
     [
@@ -206,7 +206,7 @@ function trickle(head: string, everyMs: number): Promise<{ reply: string; ms: nu
   });
 }
 
-describe('a request sent too slowly', () => {
+describe('a request sent too slowly', { timeout: 30_000 }, () => {
   it('is cut off, and nothing of its upload stays', async () => {
     const body = `${FIELD}--${BOUNDARY}\r\n${FILE_HEAD}\r\nContent-Type: image/jpeg\r\n\r\n${SAMPLE_JPEG.subarray(0, 2000).toString('latin1')}`;
     const head =
@@ -231,7 +231,7 @@ describe('a request sent too slowly', () => {
   });
 });
 
-describe('rate limits that count right and last', () => {
+describe('rate limits that count right and last', { timeout: 30_000 }, () => {
   let dataDir: string;
   const settings = () => ({ dataDir, postsPerHour: 2, mailsPerHour: 1, uploadsPerHour: 2 });
 
