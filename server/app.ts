@@ -60,6 +60,11 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new OneLineRequestLog(),
+    // Behind a load balancer the client is the one its X-Forwarded-For names, if it is trusted.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
     // The router's default of 100 would answer 404 for the office links of every longer name
     // the protocol accepts.
     routerOptions: { maxParamLength: MAX_NAME_LENGTH },

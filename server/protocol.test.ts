@@ -369,4 +369,36 @@ describe('rate limits per client', () => {
     ]);
     expect(await (await stored(limited.dataDir)).names('surveys')).toEqual(['R1', 'R3', 'R4']);
   });
+
+  it('counts each client behind a trusted load balancer apart, and only then', async () => {
+    const behind = await startServer({ postsPerHour: 1, trustProxy: ['127.0.0.1'] });
+    const direct = await startServer({ postsPerHour: 1 });
+    try {
+      const send = async (server: Running, client: string, transfer: string) => {
+        const res = await fetch(`${server.base}/postProject.php`, {
+          method: 'POST',
+          headers: { 'x-forwarded-for': client },
+          body: new URLSearchParams(postFields(survey(), transfer)),
+        });
+        return res.status;
+      };
+      const answers = [];
+      for (const server of [behind, direct]) {
+        for (const [client, transfer] of [
+          ['203.0.113.1', 'P1'],
+          ['203.0.113.1', 'P2'],
+          ['203.0.113.2', 'P3'],
+        ] as const) {
+          answers.push(await send(server, client, transfer));
+        }
+      }
+      // Without a trusted proxy the header is the client's own word, and counts for nothing.
+      expect(answers).toEqual([200, 429, 200, 200, 429, 429]);
+    } finally {
+      await behind.close();
+      await direct.close();
+      removeData(behind.dataDir);
+      removeData(direct.dataDir);
+    }
+  });
 });
