@@ -22,7 +22,12 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'postgres',
-          include: ['server/protocol.test.ts', 'server/mail.test.ts', 'server/*.pg.test.ts'],
+          include: [
+            'server/protocol.test.ts',
+            'server/mail.test.ts',
+            'server/office.test.ts',
+            'server/*.pg.test.ts',
+          ],
           environment: 'node',
           env: { SURVEY_TEST_STORAGE: 'postgres' },
           globalSetup: ['scripts/postgres-setup.ts'],

@@ -13,6 +13,7 @@ import sharp from 'sharp';
 import { SMTPServer } from 'smtp-server';
 import { buildServer, type BuildOptions } from './app.ts';
 import type { ServerSettings } from './config.ts';
+import { migrate } from './migrations.ts';
 import { PgStorage } from './pg-storage.ts';
 import { Storage as FileStorage } from './storage.ts';
 import type { Area, RecordName, Storage } from './store.ts';
@@ -69,6 +70,8 @@ export async function storedAt(dataDir: string): Promise<Storage> {
             idleExit: true,
           })
         : new FileStorage(dataDir);
+    // A test may store through it before any server has made the schema.
+    if (reader instanceof PgStorage) await migrate(reader.pool);
     readers.set(dataDir, reader);
   }
   return reader;
