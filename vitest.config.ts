@@ -26,6 +26,7 @@ export default defineConfig({
             'server/protocol.test.ts',
             'server/mail.test.ts',
             'server/office.test.ts',
+            'server/build-faults.test.ts',
             'server/*.pg.test.ts',
           ],
           environment: 'node',
