@@ -27,6 +27,7 @@ export default defineConfig({
             'server/mail.test.ts',
             'server/office.test.ts',
             'server/build-faults.test.ts',
+            'server/requests.test.ts',
             'server/*.pg.test.ts',
           ],
           environment: 'node',
