@@ -106,7 +106,10 @@ describe('the app without a network', () => {
     await waitReady(page);
     await page.getByRole('button', { name: 'Send Basement B2' }).click();
     await page.getByRole('button', { name: 'Send', exact: true }).click();
-    await expect.poll(() => page.locator('#button_msg').textContent()).toBe('Done');
+    // A photo and a post: well under a second alone, longer beside the other browser tests.
+    await expect
+      .poll(() => page.locator('#button_msg').textContent(), { timeout: 20_000 })
+      .toBe('Done');
     const report = async () => {
       const office = await (await fetch(h.baseUrl + 'reports')).text();
       return /href="(\/reports\/surveys\/Basement_B2[^"]*\/report\.pdf)"/.exec(office)?.[1];

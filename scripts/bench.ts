@@ -1,7 +1,7 @@
 // `npm run bench`: prints page weight and load time of every screen and the
 // store's read-change-write cycle, measured in headless Chromium, then the
-// upload queue against its ideal schedule, what a first visit fetches with and without
-// compression, and the pages a report takes.
+// upload queue against its ideal schedule, a second send after a partial transfer, what a first
+// visit fetches with and without compression, and the pages a report takes.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +13,7 @@ import { buildServer } from '../server/app.ts';
 import { makeDocument, median } from './bench-entry.ts';
 import { benchOffline } from './bench-offline.ts';
 import { benchQueue } from './bench-queue.ts';
+import { benchSave } from './bench-save.ts';
 import { benchReportPages, benchTransferSize } from './bench-size.ts';
 import { CHROMIUM_ARGS, chromiumOnPath } from './chromium.ts';
 import { staleBuildReason } from './start.ts';
@@ -182,6 +183,8 @@ async function main(): Promise<void> {
       );
     }
 
+    await benchSave(browser, base);
+
     const context = await browser.newContext();
     const tab = await context.newPage();
     await tab.goto(base + 'health');
@@ -225,5 +228,6 @@ async function main(): Promise<void> {
 await main();
 await benchReportPages();
 await benchQueue();
+await (await import('./bench-resume.ts')).benchResume();
 await (await import('./bench-server.ts')).benchServer();
 await (await import('./bench-cluster.ts')).benchCluster();

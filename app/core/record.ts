@@ -20,6 +20,17 @@ export interface Project {
 
 export const NO_WINDOW_MESSAGE = 'no window info';
 
+/** The summary Field that holds the unit a survey was measured in. */
+export const UNIT_FIELD = '_scale_unit';
+
+/** The unit a survey was measured in; the empty text when it has none yet. */
+export function surveyUnit(project: Project | undefined): string {
+  const summary = project?.project_summary;
+  if (!Array.isArray(summary)) return '';
+  const field = summary.find((f) => isField(f) && f.name === UNIT_FIELD);
+  return field ? valueText(field).trim() : '';
+}
+
 export function newProject(name: string, summary: FieldList): Project {
   return {
     project_id: name,
@@ -88,4 +99,23 @@ export function validateProject(project: Project): void {
     result = 1;
   }
   project.project_validated = result;
+}
+
+/** The stored photo names of one record, in order; empty entries are no photo. */
+export function photoNames(record: unknown): string[] {
+  if (!Array.isArray(record)) return [];
+  const names: string[] = [];
+  for (const entry of record as unknown[]) {
+    if (!isField(entry) || !entry.name.startsWith('image_src')) continue;
+    const value = valueText(entry);
+    if (value !== '') names.push(value);
+  }
+  return names;
+}
+
+/** Every photo a survey names, summary first, then each window; a shared photo once. */
+export function surveyPhotos(project: Project): string[] {
+  const windows: unknown[] = Array.isArray(project.panel_list) ? project.panel_list : [];
+  const all = [project.project_summary, ...windows].flatMap(photoNames);
+  return [...new Set(all)];
 }

@@ -5,6 +5,7 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Camera as CameraPlugin, EncodingType, MediaTypeSelection } from '@capacitor/camera';
 import { AppLauncher } from '@capacitor/app-launcher';
+import { Network as NetworkPlugin } from '@capacitor/network';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { isRealDevice } from '../core/device.ts';
 import { browserBack, browserNavigate, setBrowserBackHandler } from './back-trap.ts';
@@ -23,7 +24,9 @@ import {
   type Launcher,
   type Lifecycle,
   type MovedFile,
+  type Network,
   type Platform,
+  type StorageArea,
   type Uploader,
 } from './ports.ts';
 import { WebCryptoCredentialStore } from './web-credentials.ts';
@@ -131,6 +134,45 @@ function lifecycle(native: boolean, platformString: string): Lifecycle {
       if (native) history.back();
       else browserBack();
     },
+    onRestoredCapture(handler) {
+      if (!native) return;
+      void App.addListener('appRestoredResult', (event) => {
+        if (event.pluginId !== 'Camera') return;
+        handler({ fileRef: event.success ? restoredPhotoRef(event.data) : undefined });
+      });
+    },
+  };
+}
+
+/** The file reference in a restored camera or gallery result, whichever method gave it. */
+export function restoredPhotoRef(data: unknown): string | undefined {
+  const d = (data ?? {}) as {
+    uri?: unknown;
+    webPath?: unknown;
+    path?: unknown;
+    results?: Array<{ uri?: unknown; webPath?: unknown }>;
+  };
+  const first = Array.isArray(d.results) ? d.results[0] : undefined;
+  for (const ref of [d.uri, d.path, d.webPath, first?.uri, first?.webPath]) {
+    if (typeof ref === 'string' && ref !== '') return ref;
+  }
+  return undefined;
+}
+
+function storageArea(storage: Storage): StorageArea {
+  return {
+    engine: navigator.userAgent,
+    getItem: (key) => storage.getItem(key),
+    setItem: (key, value) => storage.setItem(key, value),
+    removeItem: (key) => storage.removeItem(key),
+    keys() {
+      const out: string[] = [];
+      for (let i = 0; i < storage.length; i++) {
+        const key = storage.key(i);
+        if (key !== null) out.push(key);
+      }
+      return out;
+    },
   };
 }
 
@@ -237,6 +279,31 @@ function fileSystem(native: boolean): FileSystem {
         new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
       );
     },
+    async stat(address) {
+      try {
+        const info = isWebFile(address)
+          ? await Filesystem.stat({ path: webPath(address), directory: Directory.Data })
+          : await Filesystem.stat({ path: address });
+        return { size: info.size, modified: info.mtime };
+      } catch (error) {
+        throw serviceError(error);
+      }
+    },
+    async listFolder(folderName) {
+      try {
+        const { files } = await Filesystem.readdir({ path: folderName, directory: Directory.Data });
+        return files.filter((f) => f.type === 'file').map((f) => ({ name: f.name, size: f.size }));
+      } catch (error) {
+        throw serviceError(error);
+      }
+    },
+    async removeFile(folderName, name) {
+      try {
+        await Filesystem.deleteFile({ path: `${folderName}/${name}`, directory: Directory.Data });
+      } catch (error) {
+        throw serviceError(error);
+      }
+    },
     async readBytes(address) {
       if (isWebFile(address)) return readWebFile(address);
       const url = native ? Capacitor.convertFileSrc(address) : address;
@@ -305,6 +372,21 @@ function formPoster(): FormPoster {
   };
 }
 
+function network(native: boolean): Network {
+  return {
+    async online() {
+      // A web view that says it is offline is; on a device the plugin adds what the OS knows.
+      if (navigator.onLine === false) return false;
+      if (!native) return true;
+      try {
+        return (await NetworkPlugin.getStatus()).connected;
+      } catch {
+        return true;
+      }
+    },
+  };
+}
+
 function launcher(native: boolean): Launcher {
   const open = async (url: string, newWindow: boolean) => {
     if (native) await AppLauncher.openUrl({ url });
@@ -361,6 +443,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
   const fs = fileSystem(native);
   return {
     kv,
+    storageArea: storageArea(window.localStorage),
     credentials: credentials(native),
     device: deviceInfo(),
     lifecycle: lifecycle(native, platformString),
@@ -377,5 +460,6 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     },
     alerts,
     launcher: launcher(native),
+    network: network(native),
   };
 }

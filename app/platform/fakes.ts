@@ -8,22 +8,28 @@ import {
   type DeviceInfo,
   type FileSystem,
   type FormPoster,
-  type KeyValueStore,
   type Launcher,
   type Lifecycle,
+  type FileStamp,
   type MovedFile,
+  type Network,
   type Platform,
   type PhotoRequest,
   type PostReply,
+  type RestoredCapture,
+  type StorageArea,
   type Timer,
   type UploadRequest,
   type Uploader,
 } from './ports.ts';
 
-export class FakeKeyValueStore implements KeyValueStore {
+export class FakeKeyValueStore implements StorageArea {
   readonly data = new Map<string, string>();
   /** When set, writes throw as a full browser store does. */
   quotaBytes = Infinity;
+  /** Counts a text holding any character beyond Latin-1 twice, as WebKit does. */
+  wideTextCountsTwice = false;
+  engine = 'fake';
 
   constructor(initial: Record<string, string> = {}) {
     for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
@@ -33,10 +39,18 @@ export class FakeKeyValueStore implements KeyValueStore {
     return this.data.get(key) ?? null;
   }
 
+  keys(): string[] {
+    return [...this.data.keys()];
+  }
+
+  #cost(text: string): number {
+    return this.wideTextCountsTwice && /[\u0100-\uffff]/.test(text) ? text.length * 2 : text.length;
+  }
+
   setItem(key: string, value: string): void {
     let used = 0;
-    for (const [k, v] of this.data) if (k !== key) used += k.length + v.length;
-    if (used + key.length + value.length > this.quotaBytes) {
+    for (const [k, v] of this.data) if (k !== key) used += this.#cost(k) + this.#cost(v);
+    if (used + this.#cost(key) + this.#cost(value) > this.quotaBytes) {
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     }
     this.data.set(key, value);
@@ -116,6 +130,14 @@ export class FakeLifecycle implements Lifecycle {
   goBack() {
     this.navigations.push({ url: '', how: 'back' });
   }
+  /** Set before a screen starts: delivered once to the first handler, as a restarted app hears it. */
+  restoredCapture: RestoredCapture | undefined;
+  onRestoredCapture(handler: (capture: RestoredCapture) => void) {
+    const capture = this.restoredCapture;
+    if (!capture) return;
+    this.restoredCapture = undefined;
+    queueMicrotask(() => handler(capture));
+  }
   get lastUrl(): string | undefined {
     return this.navigations.at(-1)?.url;
   }
@@ -152,6 +174,32 @@ export class FakeFileSystem implements FileSystem {
     const bytes = this.files.get(address);
     if (!bytes) throw new ServiceError(1, `no file ${address}`);
     return bytes;
+  }
+  async listFolder(folderName: string) {
+    const prefix = `${this.root}${folderName}/`;
+    if (!this.folders.has(folderName)) throw new ServiceError(1, `no folder ${folderName}`);
+    return [...this.files]
+      .filter(([path]) => path.startsWith(prefix) && !path.slice(prefix.length).includes('/'))
+      .map(([path, bytes]) => ({ name: path.slice(prefix.length), size: bytes.length }));
+  }
+  async removeFile(folderName: string, name: string) {
+    if (!this.files.delete(`${this.root}${folderName}/${name}`)) {
+      throw new ServiceError(1, `no file ${name}`);
+    }
+  }
+  /** Modification times by address; a file without one reads as 0. */
+  readonly modified = new Map<string, number>();
+  async stat(address: string): Promise<FileStamp> {
+    const bytes = this.files.get(address);
+    if (!bytes) throw new ServiceError(1, `no file ${address}`);
+    return { size: bytes.length, modified: this.modified.get(address) ?? 0 };
+  }
+}
+
+export class FakeNetwork implements Network {
+  connected = true;
+  async online() {
+    return this.connected;
   }
 }
 
@@ -258,6 +306,7 @@ export class FakeLauncher implements Launcher {
 
 export interface FakePlatform extends Platform {
   kv: FakeKeyValueStore;
+  storageArea: FakeKeyValueStore;
   credentials: FakeCredentialStore;
   device: FakeDeviceInfo;
   lifecycle: FakeLifecycle;
@@ -268,11 +317,15 @@ export interface FakePlatform extends Platform {
   timer: FakeTimer;
   alerts: FakeAlerts;
   launcher: FakeLauncher;
+  network: FakeNetwork;
 }
 
 export function createFakePlatform(store: Record<string, string> = {}): FakePlatform {
+  // No durable copy in the fake: the store is its own storage area.
+  const kv = new FakeKeyValueStore(store);
   return {
-    kv: new FakeKeyValueStore(store),
+    kv,
+    storageArea: kv,
     credentials: new FakeCredentialStore(),
     device: new FakeDeviceInfo(),
     lifecycle: new FakeLifecycle(),
@@ -283,5 +336,6 @@ export function createFakePlatform(store: Record<string, string> = {}): FakePlat
     timer: new FakeTimer(),
     alerts: new FakeAlerts(),
     launcher: new FakeLauncher(),
+    network: new FakeNetwork(),
   };
 }

@@ -10,6 +10,16 @@ export interface KeyValueStore {
   removeItem(key: string): void;
 }
 
+/**
+ * The key-value store as the engine itself keeps it, without the durable copy:
+ * what its quota counts, and where its room can be measured.
+ */
+export interface StorageArea extends KeyValueStore {
+  keys(): string[];
+  /** The engine's user agent, for telling how it counts characters. */
+  readonly engine: string;
+}
+
 /** Secrets: the OS keychain / keystore on a device, encrypted at rest in a browser. */
 export interface CredentialStore {
   /** False where secrets cannot be kept safely (a browser page outside a secure context). */
@@ -49,6 +59,17 @@ export interface Lifecycle {
   navigate(url: string, how: 'replace' | 'push'): void;
   /** One step back in the screen history. */
   goBack(): void;
+  /**
+   * Android stops an app it needs the memory of, also while the camera or the
+   * photo library is open; the photo then arrives when the app starts again.
+   * The handler hears of it once, after that start.
+   */
+  onRestoredCapture(handler: (capture: RestoredCapture) => void): void;
+}
+
+/** A camera or gallery result delivered to an app started again; no file when it was cancelled. */
+export interface RestoredCapture {
+  fileRef: string | undefined;
 }
 
 /** A failure of a device service, carrying the service's numeric code. */
@@ -59,6 +80,12 @@ export class ServiceError extends Error {
     this.code = code;
     this.name = 'ServiceError';
   }
+}
+
+export interface FolderEntry {
+  name: string;
+  /** In bytes. */
+  size: number;
 }
 
 export interface MovedFile {
@@ -81,6 +108,18 @@ export interface FileSystem {
   displayUrl(fileAddress: string): Promise<string>;
   /** The bytes of a file address, for uploads. */
   readBytes(fileAddress: string): Promise<Uint8Array>;
+  /** The files (not folders) of a folder at the persistent root. Rejects with ServiceError. */
+  listFolder(folderName: string): Promise<FolderEntry[]>;
+  /** Removes one file of such a folder. Rejects with ServiceError. */
+  removeFile(folderName: string, name: string): Promise<void>;
+  /** Size and modification time of a file address. Rejects with ServiceError. */
+  stat(fileAddress: string): Promise<FileStamp>;
+}
+
+export interface FileStamp {
+  size: number;
+  /** Milliseconds since the Unix epoch. */
+  modified: number;
 }
 
 export type PhotoSource = 'camera' | 'library';
@@ -117,6 +156,8 @@ export interface UploadFailure {
   code: number;
   source: string;
   target: string;
+  /** The server's own reason, when it refused the upload with one. */
+  reason?: string;
 }
 
 export interface Uploader {
@@ -153,6 +194,12 @@ export interface Alerts {
   log(message: string): void;
 }
 
+/** Whether the device has a network connection at all. */
+export interface Network {
+  /** False only when the device is known to be offline. */
+  online(): Promise<boolean>;
+}
+
 export interface Launcher {
   openUrl(url: string): Promise<void>;
   dial(number: string): Promise<void>;
@@ -161,6 +208,7 @@ export interface Launcher {
 
 export interface Platform {
   kv: KeyValueStore;
+  storageArea: StorageArea;
   credentials: CredentialStore;
   device: DeviceInfo;
   lifecycle: Lifecycle;
@@ -171,4 +219,5 @@ export interface Platform {
   timer: Timer;
   alerts: Alerts;
   launcher: Launcher;
+  network: Network;
 }

@@ -1,8 +1,12 @@
+import { SentRecords } from '../core/sent.ts';
+import { sentLongAgoEntry } from './clear-sent.ts';
 import { h } from '../core/dom.ts';
 import { fillControl, serializeForm } from '../core/form.ts';
+import { formDraftKeeper } from '../core/drafts.ts';
 import { KEYS } from '../core/keys.ts';
 import type { FieldList } from '../core/record.ts';
 import {
+  ConfirmPopup,
   installEnterAsTab,
   LeaveGuard,
   markReady,
@@ -12,6 +16,7 @@ import {
 import { writeKey } from '../core/settings.ts';
 import type { ScreenContext } from '../core/screen.ts';
 import type { Platform } from '../platform/ports.ts';
+import { mountFreeSpace, unnamedPhotosEntry } from './free-space.ts';
 
 export const NO_SECRET_STORE_MESSAGE =
   'Passwords can be kept only in the installed app or when the app is opened over HTTPS; they are not stored here.';
@@ -119,11 +124,30 @@ async function save(ctx: ScreenContext, form: HTMLFormElement): Promise<boolean>
 export function startSetup(platform: Platform, doc: Document = document): void {
   const ctx = startScreen(platform, doc);
   const form = doc.getElementById('setup-form') as HTMLFormElement;
+  const drafts = formDraftKeeper(
+    platform,
+    form,
+    { page: 'setup', record: '', project: ctx.projectId, panel: ctx.settings.getCurrentPanelId() },
+    // A draft is plain text in the store: passwords never go into one.
+    SECRET_NAMES,
+  );
   // Leaving before the stored values are back would save the initial ones over them.
-  const restored = restore(ctx, form);
+  const restored = restore(ctx, form).then(() => {
+    drafts.begin(
+      form,
+      (fields) => {
+        for (const { name, value } of fields) restoreControl(form, name, value);
+      },
+      () => ctx.go('setup'),
+    );
+  });
   // Likewise the hidden device fields, which a save stores as they stand.
+  const freeSpaceConfirm = new ConfirmPopup(
+    doc.getElementById('free-space-confirm') as HTMLDialogElement,
+  );
   const deviceFilled = ctx.whenDeviceReady(async () => {
-    ctx.onBackButton(() => void leave());
+    // The device back button answers an open question with Cancel first.
+    ctx.onBackButton(() => (freeSpaceConfirm.isOpen ? freeSpaceConfirm.no.click() : void leave()));
     await populateDeviceInfo(form, platform.device, ctx.unit);
   });
   const guard = new LeaveGuard(doc.defaultView);
@@ -131,6 +155,7 @@ export function startSetup(platform: Platform, doc: Document = document): void {
     guard.run(async () => {
       await Promise.all([restored, deviceFilled]);
       if (await save(ctx, form)) {
+        drafts.discard();
         guard.markLeft();
         ctx.go('index');
       }
@@ -140,4 +165,19 @@ export function startSetup(platform: Platform, doc: Document = document): void {
   doc.getElementById('back')?.addEventListener('click', () => void leave());
   installEnterAsTab(form);
   void restored.then(() => markReady(doc));
+  const entries = doc.getElementById('free-space-entries');
+  if (entries) {
+    void mountFreeSpace(
+      entries,
+      // Surveys first: the photos of those removed are then no survey's any more.
+      [
+        sentLongAgoEntry(ctx, new SentRecords(platform.kv, (m) => platform.alerts.log(m)), () =>
+          platform.timer.now(),
+        ),
+        unnamedPhotosEntry(ctx),
+      ],
+      freeSpaceConfirm,
+      doc.getElementById('free-space-question') as HTMLElement,
+    );
+  }
 }

@@ -1,5 +1,6 @@
 import editIcon from '../assets/edit.png';
 import { h, labelled } from '../core/dom.ts';
+import { renderHeadroom, storageHeadroom } from '../core/headroom.ts';
 import { bindListFilter } from '../core/list.ts';
 import { getValue, validateProject, type Project } from '../core/record.ts';
 import {
@@ -10,8 +11,14 @@ import {
   type ScreenContext,
 } from '../core/screen.ts';
 import type { Platform } from '../platform/ports.ts';
+import { sentLines } from '../core/sent-row.ts';
+import { SentRecords, type SentRecord } from '../core/sent.ts';
+import { bindClearSent } from './clear-sent.ts';
 
-function surveyRow(project: Project): HTMLLIElement {
+export const ALREADY_GONE_MESSAGE =
+  'This survey was already deleted or renamed on another screen; the list now shows what is stored.';
+
+function surveyRow(project: Project, record: SentRecord | undefined): HTMLLIElement {
   const id = String(project.project_id ?? '');
   const summary = Array.isArray(project.project_summary) ? project.project_summary : [];
   // The heading is a link so that the row can be reached and opened from the keyboard too.
@@ -21,6 +28,7 @@ function surveyRow(project: Project): HTMLLIElement {
     h('h2', { 'data-heading': true }, h('a', { href: 'edit_project.html' }, id)),
     project.validate_msg ? labelled('Warning: ', String(project.validate_msg), 'warning') : null,
     labelled('Project No.: ', getValue(summary, 'm_number')),
+    ...sentLines(project, record),
   );
   const row = h(
     'li',
@@ -47,13 +55,25 @@ export function startSurveyList(platform: Platform, doc: Document = document): v
   const popup = new ConfirmPopup(doc.getElementById('delete-confirm') as HTMLDialogElement);
   const subject = doc.getElementById('delete-subject') as HTMLElement;
   const applyFilter = bindListFilter(filter, list);
+  const headroomBox = doc.getElementById('storage-headroom') as HTMLElement;
+  const showHeadroom = () => {
+    try {
+      renderHeadroom(headroomBox, storageHeadroom(platform.storageArea));
+    } catch (error) {
+      ctx.log(`storage headroom unknown: ${String(error)}`);
+    }
+  };
+
+  const sent = new SentRecords(platform.kv, (m) => platform.alerts.log(m));
+  let drawClear = () => {};
 
   const draw = () => {
     const projects = ctx.store.getProjects();
+    const records = sent.all();
     const rows = projects.map((project) => {
       // In memory only: a later write (a deletion) stores these values with the list.
       validateProject(project);
-      return surveyRow(project);
+      return surveyRow(project, records.get(String(project.project_id)));
     });
     list.replaceChildren(...rows);
     disableTaphold(list);
@@ -75,8 +95,13 @@ export function startSurveyList(platform: Platform, doc: Document = document): v
     });
     popup.open(() => {
       // A refused write has shown its alert; drawing from the store shows what is really kept.
-      ctx.store.deleteItemFromStorage(id);
+      const outcome = ctx.store.deleteItemFromStorage(id);
+      // What was sent of a deleted survey says nothing about a later one of the same name.
+      if (outcome === 'saved') sent.remove([id]);
       draw();
+      drawClear();
+      showHeadroom();
+      if (outcome === 'missing') void ctx.alert(ALREADY_GONE_MESSAGE);
     });
   };
 
@@ -99,6 +124,20 @@ export function startSurveyList(platform: Platform, doc: Document = document): v
     ?.addEventListener('click', () => ctx.go('edit_project', { mode: 'add' }));
 
   draw();
+  // Surveys the office has had in full for a month can go, after a question that lists them.
+  // Offered beside the storage notice, which shows once the store is more than 70 % full.
+  drawClear = bindClearSent(
+    ctx,
+    sent,
+    () => platform.timer.now(),
+    doc,
+    () => {
+      draw();
+      showHeadroom();
+    },
+  );
   markReady(doc);
+  // The first time this measures the store's limit: after the list is on the screen.
+  platform.timer.after(0, showHeadroom);
   void ctx.whenDeviceReady(() => ctx.onBackButton(deviceBack));
 }

@@ -1,7 +1,8 @@
-import { isField, valueText, type Project } from '../core/record.ts';
+import { photoNames as photoEntries, surveyPhotos, type Project } from '../core/record.ts';
 import type { Alerts, FormPoster, Timer, UploadFailure, Uploader } from '../platform/ports.ts';
 import type { Endpoints } from './endpoints.ts';
 import { submitTime, transferName, uploadName } from './naming.ts';
+import { outcomeLine, plainReason, serverReason, type Outcome } from './outcome.ts';
 import {
   POST_TIME_LIMIT_MS,
   errorText,
@@ -22,7 +23,17 @@ export interface ProgressView {
   setNote(text: string): void;
 }
 
+/** What a transfer tells the record of what was sent, as it happens. */
+export interface TransferHooks {
+  /** Before the first upload; `resumed` when it goes on with an earlier transfer's name. */
+  started(transfer: string, resumed: boolean): void;
+  /** The server confirmed the photo of this stored name. */
+  confirmed(storedName: string): void;
+  ended(outcome: Outcome): void;
+}
+
 export interface TransferServices {
+  hooks?: TransferHooks;
   uploader: Uploader;
   poster: FormPoster;
   timer: Timer;
@@ -40,6 +51,8 @@ export interface TransferSettings {
   debug: number;
   email: string;
   sendPdf: 0 | 1;
+  /** Finishes an earlier transfer: its name, and the photos the server already has. */
+  resume?: { transfer: string; confirmed: ReadonlySet<string> };
 }
 
 export const MAX_RETRY_PASSES = 10;
@@ -76,15 +89,16 @@ export function barValue(done: number, total: number): number {
   return Math.max(5, Math.floor((200 * done + parts) / (2 * parts)));
 }
 
-function photoEntries(record: unknown): string[] {
-  if (!Array.isArray(record)) return [];
-  const names: string[] = [];
-  for (const entry of record as unknown[]) {
-    if (!isField(entry) || !entry.name.startsWith('image_src')) continue;
-    const value = valueText(entry);
-    if (value !== '') names.push(value);
+/** The name an upload reply confirms: its member `file`; none when the reply is not JSON. */
+function confirmedName(body: string): string | undefined {
+  try {
+    const reply: unknown = JSON.parse(body);
+    const file = (reply as { file?: unknown } | null)?.file;
+    if (typeof reply === 'object' && file !== undefined && file !== null) return String(file);
+  } catch {
+    // Not JSON: the upload still ended; it counts as a success that confirms no name.
   }
-  return names;
+  return undefined;
 }
 
 /**
@@ -122,6 +136,12 @@ export class Transfer {
   gProject_id = '';
   gFile_name = '';
   #submitTime = '';
+  /** Stored names the server confirmed, this transfer's and a resumed one's. */
+  readonly #confirmed = new Set<string>();
+  /** The server's reason for the last upload it refused. */
+  #uploadReason = '';
+  /** What a desktop preview says instead of a photo count: sending again sends none either. */
+  #previewNote = '';
   /** Settles when the survey post has its outcome. */
   readonly finished: Promise<'sent' | 'failed'>;
   #finish: (outcome: 'sent' | 'failed') => void = () => {};
@@ -175,7 +195,10 @@ export class Transfer {
       this.#finish('failed');
       return;
     }
-    this.gFile_name = transferName(project, now);
+    const resume = this.#o.resume;
+    this.gFile_name = resume?.transfer ?? transferName(project, now);
+    for (const name of resume?.confirmed ?? []) this.#confirmed.add(name);
+    this.#s.hooks?.started(this.gFile_name, resume !== undefined);
     if (this.#o.debug === 3) {
       this.#view('setValue', 95);
       this.sendProjectJsonFile();
@@ -183,12 +206,11 @@ export class Transfer {
     }
     if (!this.#s.uploader.available) {
       const count = photoEntries(project.project_summary).length + this.#windowPhotoCount(project);
-      this.#view(
-        'setNote',
+      this.#previewNote =
         count === 0
           ? 'Photos are not sent from a desktop preview.'
-          : `Photos are not sent from a desktop preview: the survey is sent without its ${count} photo${count === 1 ? '' : 's'}.`,
-      );
+          : `Photos are not sent from a desktop preview: the survey is sent without its ${count} photo${count === 1 ? '' : 's'}.`;
+      this.#view('setNote', this.#previewNote);
       this.#view('setValue', 95);
       this.sendProjectJsonFile();
       return;
@@ -223,7 +245,8 @@ export class Transfer {
   }
 
   sendPhotos(record: unknown, label: string): void {
-    const names = photoEntries(record);
+    // Photos an earlier transfer of this name delivered are not sent again.
+    const names = photoEntries(record).filter((name) => !this.#o.resume?.confirmed.has(name));
     this.gTotalPhotos += names.length;
     for (const name of names) this.#dispatch(name, label);
   }
@@ -257,12 +280,19 @@ export class Transfer {
       (body) => {
         if (reported) return;
         reported = true;
+        if (confirmedName(body) === name) {
+          this.#confirmed.add(storedName);
+          this.#s.hooks?.confirmed(storedName);
+        }
         this.win(body);
       },
       (failure: unknown) => {
         if (reported) return;
         reported = true;
         const f = failure as Partial<UploadFailure> | null;
+        if (typeof f?.reason === 'string' && plainReason(f.reason) !== '') {
+          this.#uploadReason = plainReason(f.reason);
+        }
         this.fail(
           typeof f?.code === 'number' ? f.code : 0,
           String(f?.source ?? request.fileAddress),
@@ -273,15 +303,7 @@ export class Transfer {
   }
 
   win(body: string): void {
-    let confirmed: string | undefined;
-    try {
-      const reply: unknown = JSON.parse(body);
-      const file = (reply as { file?: unknown } | null)?.file;
-      if (typeof reply === 'object' && file !== undefined && file !== null)
-        confirmed = String(file);
-    } catch {
-      // Not JSON: the upload still ended; it counts as a success that confirms no name.
-    }
+    const confirmed = confirmedName(body);
     if (confirmed !== undefined) this.transferedList.push(confirmed);
     this.totalProccessed += 1;
     this.checkEnd(confirmed);
@@ -381,6 +403,7 @@ export class Transfer {
           this.#view('setValue', 100);
           this.#view('setMessage', TEXT.success);
           this.#view('setButton', TEXT.done);
+          this.#end({ posted: true, reason: this.#uploadReason });
           this.#finish('sent');
         } else {
           this.#postFailed(reply);
@@ -399,6 +422,26 @@ export class Transfer {
     }
     this.#view('setMessage', TEXT.postFailed);
     this.#view('setButton', TEXT.postFailedButton);
+    const reason =
+      serverReason(reply.body) ??
+      (reply.status > 0 ? `the server answered ${reply.status} ${reply.statusText}`.trim() : '');
+    this.#end({ posted: false, reason });
     this.#finish('failed');
+  }
+
+  /** The outcome on the note line and at the end of the status line, and in the record. */
+  #end(result: { posted: boolean; reason: string }): void {
+    const named = this.gProject ? surveyPhotos(this.gProject) : [];
+    const outcome: Outcome = {
+      posted: result.posted,
+      named: named.length,
+      missing: named.filter((name) => !this.#confirmed.has(name)).length,
+      reason: result.reason,
+    };
+    let line = outcomeLine(outcome);
+    if (this.#previewNote !== '' && outcome.posted) line = this.#previewNote;
+    this.#view('setNote', line);
+    this.#view('setStatus', `${this.gProject_id}: ${line}`);
+    this.#s.hooks?.ended(outcome);
   }
 }
