@@ -155,15 +155,31 @@ describe('a transfer posted again while its report builds', { timeout: 30_000 },
   });
 });
 
+describe('builds at once', { timeout: 30_000 }, () => {
+  // A build writes its attempt into the state as it begins.
+  it.each([
+    [1, false],
+    [2, true],
+  ])('with REPORT_WORKERS=%i: two builds overlap: %s', async (reportWorkers, overlap) => {
+    const s = await start({ reportWorkers });
+    const slow = survey({
+      windows: Array.from({ length: 300 }, () => ({ fields: { description: 'vinyl' } })),
+    });
+    for (const name of ['One_T', 'Two_T']) {
+      expect((await postSurvey(s.base, postFields(slow, name))).status).toBe(200);
+    }
+    const firstWhenSecondBegan = await eventually(async () =>
+      (await readState(s, 'Two_T'))?.reportAttempts === 1 ? readState(s, 'One_T') : undefined,
+    );
+    expect(firstWhenSecondBegan.report === 'pending').toBe(overlap);
+    await settled(s, 'Two_T');
+  });
+});
+
 describe('a build that runs out of time or memory', { timeout: 30_000 }, () => {
   it.each<[string, Partial<ServerSettings>, number, RegExp]>([
     ['time', { reportTimeoutMs: 1 }, 0, /took longer than 0\.001 s/],
-    [
-      'memory',
-      { reportMemoryMb: 48, maxWindows: 100_000, maxPostBytes: 20 << 20 },
-      40_000,
-      /over the size limit/,
-    ],
+    ['memory', { reportMemoryMb: 48 }, 1500, /over the size limit/],
   ])(
     'fails that one report (%s) and the next goes on',
     async (_what, limits, windows, reason) => {

@@ -210,24 +210,26 @@ describe('a mail the mail server refuses', { timeout: 30_000 }, () => {
       mailRetryMaxMs: 20,
     });
     await postSurvey(server.base, postFields(survey(), 'Refused_T', asked));
-    await eventually(() => (smtp.mails.length >= 1 ? true : undefined));
-    // Time for several retries, were they made.
-    await new Promise((done) => setTimeout(done, 300));
+    if (expected === 'failed') {
+      await eventually(async () =>
+        (await readState(server.dataDir, 'Refused_T'))?.mail.state === 'failed' ? true : undefined,
+      );
+      // Time for several retries, were they made.
+      await new Promise((done) => setTimeout(done, 300));
+      expect(smtp.mails).toHaveLength(1);
+    } else {
+      await eventually(() => (smtp.mails.length >= 3 ? true : undefined));
+    }
     const state = await readState(server.dataDir, 'Refused_T');
     expect(state.mail).toMatchObject({
       state: expected,
       lastError: expect.stringContaining(`${code} ${text}`),
     });
     if (expected === 'failed') {
-      expect(smtp.mails).toHaveLength(1);
       expect(state.mail.attempts).toBe(1);
       const page = await (await fetch(`${server.base}/reports`)).text();
       expect(page).toContain(`failed (office@example.com): `);
       expect(page).toContain(`${code} ${text}`);
-    } else {
-      // Tried again and again, however long each round takes on a busy machine.
-      await eventually(() => (smtp.mails.length > 2 ? true : undefined));
-      expect((await readState(server.dataDir, 'Refused_T')).mail.state).toBe('pending');
     }
   });
 });

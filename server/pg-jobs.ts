@@ -90,6 +90,12 @@ export class PgJobs implements JobRunner {
     this.wake();
   }
 
+  // Every write is a transaction of its own, and nothing here removes a transfer's photos
+  // behind an upload's back, so there is nothing more to wait for.
+  locked<T>(_ref: TransferRef, fn: () => Promise<T>): Promise<T> {
+    return fn();
+  }
+
   photoReceived(): void {
     if (this.active && !this.stopped) this.workers.warm(this.settings.reportWorkers);
   }

@@ -1,7 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifySchemaValidationError,
+} from 'fastify';
 import type { ServerConfig } from './config.ts';
 import type { StoredSurvey } from './jobs.ts';
 import { checkPlainName, ClientError } from './names.ts';
@@ -39,6 +45,35 @@ const ENDPOINTS: Array<{ path: string; area: Area; kind: 'upload' | 'post' }> = 
   }));
 
 export const PROTOCOL_PATHS = ENDPOINTS.map((e) => e.path);
+
+// Every field once, as text; a field given twice arrives as a list.
+const POST_BODY = {
+  type: 'object',
+  required: [...POST_FIELDS],
+  properties: Object.fromEntries(
+    POST_FIELDS.map((name) => [
+      name,
+      name === 'sendpdf' ? { type: 'string', enum: ['0', '1'] } : { type: 'string' },
+    ]),
+  ),
+};
+
+/** The schema's findings in the words the app's users see. */
+function postSchemaError(errors: FastifySchemaValidationError[]): Error {
+  const error = errors[0]!;
+  const params = error.params as { missingProperty?: string };
+  const field = error.instancePath.replace(/^\//, '');
+  if (error.keyword === 'required') {
+    return new ClientError(400, `The post has no field "${params.missingProperty}".`);
+  }
+  if (error.keyword === 'type' && field !== '') {
+    return new ClientError(400, `The field "${field}" is given more than once.`);
+  }
+  if (error.keyword === 'enum') {
+    return new ClientError(400, `The field "${field}" must be "0" or "1".`);
+  }
+  return new ClientError(400, `The post ${error.message ?? 'is not a survey post'}.`);
+}
 
 // One address, no display name, no spaces or control characters: it goes into a mail header.
 const EMAIL =
@@ -124,7 +159,9 @@ export function protocolRoutes(
         throw new ClientError(400, 'The upload has no file part "file".');
       if (transfer === undefined)
         throw new ClientError(400, 'The upload has no field "projectname".');
-      await storage.placePhoto(photo, { area, name: transfer }, file);
+      // Under the transfer's lock: the removal of stale uploads must not race a new one.
+      const [ref, received, name] = [{ area, name: transfer }, photo, file];
+      await jobs.locked(ref, () => storage.placePhoto(received, ref, name));
       photo = undefined;
       placed = true;
       jobs.photoReceived();
@@ -139,23 +176,8 @@ export function protocolRoutes(
   }
 
   async function post(request: FastifyRequest, reply: FastifyReply, area: Area) {
-    const body = request.body;
-    const type = request.headers['content-type'] ?? '';
-    if (
-      !type.startsWith('application/x-www-form-urlencoded') ||
-      typeof body !== 'object' ||
-      !body
-    ) {
-      throw new ClientError(415, 'A survey post must be application/x-www-form-urlencoded.');
-    }
-    const fields: Record<string, string> = {};
-    for (const name of POST_FIELDS) {
-      const value = (body as Record<string, unknown>)[name];
-      if (value === undefined) throw new ClientError(400, `The post has no field "${name}".`);
-      if (typeof value !== 'string')
-        throw new ClientError(400, `The field "${name}" is given more than once.`);
-      fields[name] = value;
-    }
+    // The route's schema has made sure of every field, once each, as text.
+    const fields = { ...(request.body as Record<(typeof POST_FIELDS)[number], string>) };
     const transferName = checkPlainName('The transfer name (file_name)', fields.file_name!);
     for (const name of POST_FIELDS) {
       if (name !== 'projectData' && fields[name]!.length > config.maxFieldChars) {
@@ -168,9 +190,6 @@ export function protocolRoutes(
     const project = parseProject(fields.projectData!);
     const tooLarge = surveyProblem(project, config);
     if (tooLarge) throw new ClientError(413, tooLarge);
-    if (fields.sendpdf !== '0' && fields.sendpdf !== '1') {
-      throw new ClientError(400, 'The field "sendpdf" must be "0" or "1".');
-    }
     const email = fields.email!;
     if (fields.sendpdf === '1' && email === '') {
       throw new ClientError(400, 'A report mail was asked for without an e-mail address.');
@@ -191,7 +210,7 @@ export function protocolRoutes(
 
     const ref = { area, name: transferName };
     // The survey is kept parsed; its text would only store it twice.
-    const rest = { ...fields };
+    const rest: Record<string, string> = { ...fields };
     delete rest.projectData;
     const survey: StoredSurvey = {
       revision: randomUUID(),
@@ -264,7 +283,24 @@ export function protocolRoutes(
       if (endpoint.kind === 'upload') {
         scope.post(endpoint.path, (request) => upload(request, endpoint.area));
       } else {
-        scope.post(endpoint.path, (request, reply) => post(request, reply, endpoint.area));
+        scope.post(
+          endpoint.path,
+          {
+            schema: { body: POST_BODY },
+            schemaErrorFormatter: postSchemaError,
+            // Before the schema: a body of another type is refused as such, not field by field.
+            preValidation: async (request) => {
+              const type = request.headers['content-type'] ?? '';
+              if (!type.startsWith('application/x-www-form-urlencoded')) {
+                throw new ClientError(
+                  415,
+                  'A survey post must be application/x-www-form-urlencoded.',
+                );
+              }
+            },
+          },
+          (request, reply) => post(request, reply, endpoint.area),
+        );
       }
     }
   });

@@ -81,6 +81,8 @@ export interface JobRunner {
   received(ref: TransferRef, survey: { revision: string }): Promise<void>;
   /** Photos are arriving: their survey's report will follow. */
   photoReceived(): void;
+  /** Runs `fn` when no other step of this transfer that must not overlap it is running. */
+  locked<T>(ref: TransferRef, fn: () => Promise<T>): Promise<T>;
   /**
    * The office asked for the report mail again, to `to`: a fresh mail with its own attempts.
    * 'no-report' when there is no built report to send.

@@ -116,16 +116,18 @@ export interface PngOptions {
   height: number;
   /** Colour type: 2 RGB, 6 RGBA (the kind pdfkit decodes itself). Default 6. */
   colour?: 2 | 6;
+  /** Bits per sample written in the header; the rows are made for 8. */
+  bitDepth?: number;
   /** The IDAT chunk's bytes as given, instead of the deflated rows. */
   idat?: Buffer;
 }
 
 /** A PNG with correct chunk checksums: grey pixels, or whatever data it is given. */
-export function pngImage({ width, height, colour = 6, idat }: PngOptions): Buffer {
+export function pngImage({ width, height, colour = 6, bitDepth = 8, idat }: PngOptions): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
-  header[8] = 8;
+  header[8] = bitDepth;
   header[9] = colour;
   const rowBytes = 1 + width * (colour === 6 ? 4 : 3);
   const rows = Buffer.alloc(rowBytes * height, 0x80);
