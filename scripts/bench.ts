@@ -1,7 +1,7 @@
 // `npm run bench`: prints page weight and load time of every screen and the
 // store's read-change-write cycle, measured in headless Chromium, then the
-// upload queue against its ideal schedule, a second send after a partial transfer, what a first
-// visit fetches with and without compression, and the pages a report takes.
+// upload queue against its ideal schedule, a second send after a partial transfer, what a
+// first visit fetches with and without compression, and the pages a report takes.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -58,6 +58,9 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   mkdirSync(config.dataDir, { recursive: true });
 
   const app = Fastify({
+    // A transfer name may be as long as the names the protocol accepts; the router's own
+    // limit of 100 would answer its report link with a 404.
+    routerOptions: { maxParamLength: MAX_NAME_LENGTH },
     logger: options.logger ?? false,
     logController: new OneLineRequestLog(),
     // Behind a load balancer the client is the one its X-Forwarded-For names, if it is trusted.
@@ -65,9 +68,6 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
       typeof config.trustProxy === 'number'
         ? (_address: string, hop: number) => hop < (config.trustProxy as number)
         : config.trustProxy,
-    // The router's default of 100 would answer 404 for the office links of every longer name
-    // the protocol accepts.
-    routerOptions: { maxParamLength: MAX_NAME_LENGTH },
     // A request not received in full by then is ended (408) and what it sent is dropped.
     requestTimeout: config.requestTimeoutMs,
     // Node checks the two limits above on this beat; by default only every 30 s.

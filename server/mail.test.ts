@@ -4,6 +4,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { MAX_NAME_LENGTH } from './names.ts';
 import {
   eventually,
   postFields,
@@ -165,21 +166,29 @@ describe('report mail', () => {
     expect(smtp.mails).toHaveLength(1);
   });
 
-  it('is written to the outbox as an .eml file without SMTP', async () => {
-    const server = await start();
-    await postSurvey(server.base, postFields(survey(), 'Eml_T', asked));
-    await eventually(async () =>
-      (await readState(server.dataDir, 'Eml_T'))?.mail.state === 'sent' ? true : undefined,
-    );
-    const outbox = join(server.dataDir, 'outbox');
-    const file = readdirSync(outbox).find((f) => f.endsWith('.eml'));
-    expect(file).toMatch(/Eml_T/);
-    const raw = readFileSync(join(outbox, file!), 'utf8');
-    expect(raw).toMatch(/^To: office@example\.com/m);
-    expect(attachment(raw).subarray(0, 5).toString()).toBe('%PDF-');
-    expect((await readState(server.dataDir, 'Eml_T'))?.mail).toMatchObject({ attempts: 1 });
-    expect(readdirSync(outbox)).toHaveLength(1);
-  });
+  // A transfer name as long as the server accepts must still give a file name it can write.
+  it.each(['Eml_T', `Eml_${'L'.repeat(MAX_NAME_LENGTH - 4)}`])(
+    'is written to the outbox as an .eml file without SMTP (%s)',
+    async (transfer) => {
+      const server = await start();
+      await postSurvey(server.base, postFields(survey(), transfer, asked));
+      await eventually(async () => {
+        const mail = (await readState(server.dataDir, transfer))?.mail;
+        return mail?.state === 'sent' || mail?.lastError ? mail : undefined;
+      });
+      expect((await readState(server.dataDir, transfer))?.mail).toMatchObject({
+        state: 'sent',
+        attempts: 1,
+      });
+      const outbox = join(server.dataDir, 'outbox');
+      const file = readdirSync(outbox).find((f) => f.endsWith('.eml'));
+      expect(file).toMatch(/-Eml_/);
+      const raw = readFileSync(join(outbox, file!), 'utf8');
+      expect(raw).toMatch(/^To: office@example\.com/m);
+      expect(attachment(raw).subarray(0, 5).toString()).toBe('%PDF-');
+      expect(readdirSync(outbox)).toHaveLength(1);
+    },
+  );
 
   it('is not sent when not asked for, and the report is built all the same', async () => {
     const server = await start();

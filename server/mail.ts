@@ -33,6 +33,7 @@ export function oneLine(text: string): string {
 }
 
 const FOLD = 60;
+const OUTBOX_NAME_CHARS = 120;
 
 /**
  * RFC 2231 parameters of a name in any script: the name as UTF-8 in percent-encoded pieces
@@ -133,7 +134,10 @@ export function createMailer(options: {
     async send(mail) {
       const info = await transport.sendMail(message(mail));
       const stamp = new Date().toISOString().replace(/[-:.]/g, '');
-      const path = join(options.outboxDir, `${stamp}-${mail.transferName}-${randomUUID()}.eml`);
+      // Time, name and id, then the temporary file's own prefix and suffix: a whole transfer
+      // name of 200 characters would pass the 255 bytes a file name may have.
+      const name = mail.transferName.slice(0, OUTBOX_NAME_CHARS);
+      const path = join(options.outboxDir, `${stamp}-${name}-${randomUUID()}.eml`);
       const file = await createAtomicFile(path, options.disk ?? localDisk);
       try {
         await pipeline(info.message as Readable, file.stream);

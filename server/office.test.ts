@@ -35,7 +35,9 @@ async function send(s: Running, transfer: string, options: Parameters<typeof sur
 /** The transfer names in the list's rows, in order. */
 const listed = (html: string) =>
   [
-    ...html.matchAll(/<tr><td class="nowrap">[^<]*<\/td><td>(?:<strong>TEST<\/strong> )?([^<]+)</g),
+    ...html.matchAll(
+      /<tr><td>(?:<span class="nowrap">[^<]*<\/span> ?)+<\/td><td>(?:<strong>TEST<\/strong> )?([^<]+)</g,
+    ),
   ].map((m) => m[1]);
 
 describe('office search', () => {

@@ -96,10 +96,13 @@ function reportCell(row: SurveyRow): string {
   return 'being built';
 }
 
-const STYLE = `body{font-family:system-ui,sans-serif;margin:1.5rem;line-height:1.4}
+const STYLE = `body{font-family:system-ui,sans-serif;margin:1rem;line-height:1.4}
 table{border-collapse:collapse;width:100%}
-td,th{border-bottom:1px solid #ddd;padding:.35rem .6rem;text-align:left;vertical-align:top;overflow-wrap:anywhere}
-.nowrap{white-space:nowrap;overflow-wrap:normal}
+td,th{border-bottom:1px solid #ddd;padding:.3rem .45rem;text-align:left;vertical-align:top;overflow-wrap:break-word}
+.nowrap{white-space:nowrap}
+table.surveys td:nth-child(2){word-break:break-all;min-width:8rem}
+table.surveys td:nth-child(11){overflow-wrap:anywhere;min-width:6rem}
+.scroll{overflow-x:auto}
 form.search{display:flex;flex-wrap:wrap;gap:.5rem 1rem;align-items:end;margin:1rem 0}
 form.search label{display:flex;flex-direction:column;font-size:.9rem}
 dl{display:grid;grid-template-columns:max-content 1fr;gap:.25rem 1rem}dt{font-weight:600}
@@ -168,7 +171,12 @@ function listPage(rows: SurveyRow[], query: ListQuery, total: number): string {
       const s = row.survey.project.project_summary;
       const project = getValue(s, 'project_name') || row.survey.project.project_id;
       const cells = [
-        `<td class="nowrap">${escape(row.survey.receivedAt.replace('T', ' ').slice(0, 19))}</td>`,
+        // Date and time each on one line, one under the other when the column is narrow.
+        `<td>${row.survey.receivedAt
+          .slice(0, 19)
+          .split('T')
+          .map((part) => `<span class="nowrap">${escape(part)}</span>`)
+          .join(' ')}</td>`,
         `<td>${row.survey.test ? '<strong>TEST</strong> ' : ''}${escape(row.ref.name)}</td>`,
         `<td><a href="${escape(surveyPath(row.ref))}">${escape(project)}</a></td>`,
         `<td>${escape(getValue(s, 'm_number'))}</td>`,
@@ -220,10 +228,10 @@ ${filtered ? '<a href="/reports">Show all</a>' : ''}
 </form>
 ${empty}
 ${pager(query, total)}
-<table><thead><tr>${head.map((h) => `<th>${h}</th>`).join('')}</tr></thead>
+<div class="scroll"><table class="surveys"><thead><tr>${head.map((h) => `<th>${h}</th>`).join('')}</tr></thead>
 <tbody>
 ${body}
-</tbody></table>
+</tbody></table></div>
 ${pager(query, total)}`,
   );
 }

@@ -534,6 +534,63 @@ describe('report layout', () => {
     }
   });
 
+  it('prints a note or a value longer than a page whole, its window heading kept with the photo', async () => {
+    const long = (tag: string) => Array.from({ length: 700 }, (_, i) => `${tag}${i}`).join(' ');
+    const project = survey({
+      windows: [
+        {
+          fields: { description: 'vinyl' },
+          photos: [
+            ['1.jpg', long('a')],
+            ['', long('b')],
+          ],
+        },
+        { fields: { description: 'wood' }, photos: [['1.jpg', 'short']] },
+      ],
+    });
+    project.project_summary.find((f) => f.name === 'project_contact')!.value = long('c');
+    const chunks: Buffer[] = [];
+    const out = new PassThrough().on('data', (c: Buffer) => chunks.push(c));
+    await buildReport(
+      {
+        project,
+        transferName: 'Long_T',
+        email: '',
+        test: false,
+        photoPath: () => join(import.meta.dirname, '..', 'app', 'img', 'photo1.jpg'),
+      },
+      out,
+    );
+    const pages = await pdfItems(Buffer.concat(chunks));
+    const words = pages.flatMap((p) => p.items.flatMap((i) => i.text.split(/\s+/)));
+    for (const tag of ['a', 'b', 'c']) {
+      const found = words.filter((w) => new RegExp(`^${tag}\\d+$`).test(w));
+      expect(found, tag).toEqual(Array.from({ length: 700 }, (_, i) => `${tag}${i}`));
+    }
+    // Text lines of one page never stand on one another.
+    for (const page of pages) {
+      const lines = page.items.filter((i) => /^[abc]\d+/.test(i.text));
+      for (const [k, line] of lines.entries()) {
+        const clash = lines.slice(k + 1).find((o) => Math.abs(o.y - line.y) < 3 && o.x === line.x);
+        expect(clash, `${line.text} and ${clash?.text}`).toBeUndefined();
+      }
+    }
+    expect(words).toContain('short');
+    // A window's heading stands with its first photo, and each note starts beside its caption.
+    const pageOf = (text: string) => pages.findIndex((p) => p.items.some((i) => i.text === text));
+    expect(pageOf('Window 1')).toBe(pageOf('Window 1, photo 1'));
+    for (const [caption, first] of [
+      ['Window 1, photo 1', 'a0 '],
+      ['Window 1, photo 2', 'b0 '],
+    ] as const) {
+      const page = pages[pageOf(caption)]!;
+      expect(
+        page.items.some((i) => i.text.startsWith(first)),
+        caption,
+      ).toBe(true);
+    }
+  });
+
   it('shows every window once, in order', () => {
     const titles = pages.flatMap((p) =>
       p.items.filter((i) => /^Window \d+$/.test(i.text)).map((i) => i.text),

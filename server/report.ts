@@ -147,6 +147,11 @@ class Layout {
     return this.doc.page.height - this.doc.page.margins.bottom;
   }
 
+  /** The height a page holds between its margins. */
+  get usable(): number {
+    return this.bottom - this.doc.page.margins.top;
+  }
+
   /** Starts a new page unless `height` more fits on this one. */
   ensure(height: number): void {
     const top = this.doc.page.margins.top;
@@ -236,6 +241,18 @@ class Layout {
     const { columnW, labelW } = this.#pairWidths(columns);
     const valueW = this.#pairWidths(columns).valueW;
     for (const line of this.#pairRows(rows, columns, size)) {
+      if (line.h > this.usable) {
+        // A value longer than a page: its label, then the value across the page, running on.
+        for (const [label, value] of line.cells) {
+          this.ensure(size * 3);
+          this.doc.fillColor(colour);
+          this.write(label, this.left, this.doc.y, this.width, 'bold', size);
+          this.write(value, this.left, this.doc.y, this.width, 'regular', size);
+          this.doc.y += size * 0.4;
+        }
+        this.doc.fillColor('black');
+        continue;
+      }
       this.ensure(line.h);
       const y = this.doc.y;
       line.cells.forEach(([label, value], i) => {
@@ -435,16 +452,38 @@ class PhotoGrid {
     for (let i = 0; i < cells.length; i += 2) {
       const row = cells.slice(i, i + 2);
       const { mediaH, height } = await this.#prepare(row);
+      const oversize = height > layout.usable;
       if (i === 0) {
-        layout.ensure(lead.height + height);
+        layout.ensure(lead.height + (oversize ? mediaH + CAPTION_H + 40 : height));
         lead.draw();
+      } else {
+        layout.ensure(oversize ? mediaH + CAPTION_H + 40 : height);
       }
-      layout.ensure(height);
-      const y = doc.y;
-      row.forEach((cell, column) => {
-        this.#drawCell(cell, layout.left + column * (this.cellW + COLUMN_GAP), y, mediaH);
-      });
-      doc.y = y + height;
+      if (oversize) {
+        // A note longer than a page: its photos one under the other, each note across the
+        // page, running on to the next.
+        for (const [n, cell] of row.entries()) {
+          if (n > 0) layout.ensure(this.#mediaH(cell) + CAPTION_H + 40);
+          const y = doc.y;
+          const cellMediaH = this.#mediaH(cell);
+          this.#drawCell(
+            { ...cell, section: { ...cell.section, note: '' } },
+            layout.left,
+            y,
+            cellMediaH,
+          );
+          doc.y = y + cellMediaH + 3 + CAPTION_H;
+          const note = cell.section.note.trim();
+          if (note) layout.write(note, layout.left, doc.y, layout.width, 'regular', 9);
+          doc.y += GAP;
+        }
+      } else {
+        const y = doc.y;
+        row.forEach((cell, column) => {
+          this.#drawCell(cell, layout.left + column * (this.cellW + COLUMN_GAP), y, mediaH);
+        });
+        doc.y = y + height;
+      }
       await layout.drain();
     }
   }
