@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { reportFileName } from './filename.ts';
 import type { Mailer } from './mail.ts';
 import { reportMail } from './report-mail.ts';
-import { BuildFailure, ReportWorkers } from './report-pool.ts';
+import { BuildFailure, ReportWorkers, type BuildJob } from './report-pool.ts';
 import {
   isDiskFull,
   PHOTOS_DIR,
@@ -106,6 +106,48 @@ export function permanentRefusal(err: unknown): boolean {
 }
 
 const key = (ref: TransferRef) => `${ref.area}/${ref.name}`;
+
+/** What a report worker is given to build a survey's report from the photos in `photosDir`. */
+export function buildJobFor(
+  survey: StoredSurvey,
+  settings: JobSettings,
+  photosDir: string,
+): BuildJob {
+  return {
+    project: survey.project,
+    transferName: survey.transferName,
+    email: survey.fields.email ?? '',
+    test: survey.test,
+    photosDir,
+    pixelBudget: settings.pixelBudget,
+    receivedAt: survey.receivedAt,
+    letterhead: {
+      company: settings.reportCompany,
+      logo: settings.reportLogo,
+      footer: settings.reportFooter,
+    },
+  };
+}
+
+/** The mail's state after one attempt: sent, to be tried again after a doubling wait, or failed. */
+export function afterMailAttempt(
+  mail: TransferState['mail'],
+  outcome: { error: string | undefined; delivery: string | undefined; permanent: boolean },
+  settings: JobSettings,
+): TransferState['mail'] {
+  const attempts = mail.attempts + 1;
+  const { error, delivery, permanent } = outcome;
+  if (error === undefined) {
+    return { ...mail, state: 'sent', attempts, sentAt: new Date().toISOString(), delivery };
+  }
+  if (permanent || attempts >= settings.mailAttempts) {
+    const failed: TransferState['mail'] = { ...mail, state: 'failed', attempts, lastError: error };
+    delete failed.nextAttemptAt;
+    return failed;
+  }
+  const wait = Math.min(settings.mailRetryFirstMs * 2 ** (attempts - 1), settings.mailRetryMaxMs);
+  return { ...mail, attempts, lastError: error, nextAttemptAt: Date.now() + wait };
+}
 
 /**
  * Builds reports and sends their mails from what is stored, never from memory alone: every step
@@ -336,20 +378,7 @@ export class Jobs implements JobRunner {
     try {
       file = await this.storage.createFile(this.storage.file(ref, REPORT_FILE));
       const result = await this.workers.build(
-        {
-          project: survey.project,
-          transferName: survey.transferName,
-          email: survey.fields.email ?? '',
-          test: survey.test,
-          photosDir: this.storage.file(ref, PHOTOS_DIR),
-          pixelBudget: this.settings.pixelBudget,
-          receivedAt: survey.receivedAt,
-          letterhead: {
-            company: this.settings.reportCompany,
-            logo: this.settings.reportLogo,
-            footer: this.settings.reportFooter,
-          },
-        },
+        buildJobFor(survey, this.settings, this.storage.file(ref, PHOTOS_DIR)),
         file.stream,
       );
       await file.commit();
@@ -413,20 +442,7 @@ export class Jobs implements JobRunner {
     const after = await this.locked(ref, async () => {
       const state = await this.currentState(ref);
       if (!state || state.revision !== survey.revision) return undefined;
-      const attempts = state.mail.attempts + 1;
-      const mail: TransferState['mail'] =
-        error === undefined
-          ? { ...state.mail, state: 'sent', attempts, sentAt: new Date().toISOString(), delivery }
-          : {
-              ...state.mail,
-              attempts,
-              lastError: error,
-              nextAttemptAt: this.nextAttempt(attempts),
-            };
-      if (error !== undefined && (permanent || attempts >= this.settings.mailAttempts)) {
-        mail.state = 'failed';
-        delete mail.nextAttemptAt;
-      }
+      const mail = afterMailAttempt(state.mail, { error, delivery, permanent }, this.settings);
       const next = { ...state, mail };
       await this.storage.writeJson(ref, STATE_FILE, next);
       return next;
@@ -435,10 +451,5 @@ export class Jobs implements JobRunner {
       this.log.warn({ transfer: key(ref), attempts: after?.mail.attempts, error }, 'mail failed');
     }
     if (after?.mail.state === 'pending') this.scheduleMail(ref, after.mail.nextAttemptAt);
-  }
-
-  private nextAttempt(attempts: number): number {
-    const { mailRetryFirstMs, mailRetryMaxMs } = this.settings;
-    return Date.now() + Math.min(mailRetryFirstMs * 2 ** (attempts - 1), mailRetryMaxMs);
   }
 }

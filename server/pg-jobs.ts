@@ -6,7 +6,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import type pg from 'pg';
 import { reportFileName } from './filename.ts';
 import {
+  afterMailAttempt,
   buildError,
+  buildJobFor,
   failedReport,
   initialState,
   permanentRefusal,
@@ -310,20 +312,7 @@ export class PgJobs implements JobRunner {
         await this.storage.photoFolder(job, photosDir);
         file = await createAtomicFile(reportPath);
         const result = await this.workers.build(
-          {
-            project: survey.project,
-            transferName: survey.transferName,
-            email: survey.fields.email ?? '',
-            test: survey.test,
-            photosDir,
-            pixelBudget: this.settings.pixelBudget,
-            receivedAt: survey.receivedAt,
-            letterhead: {
-              company: this.settings.reportCompany,
-              logo: this.settings.reportLogo,
-              footer: this.settings.reportFooter,
-            },
-          },
+          buildJobFor(survey, this.settings, photosDir),
           file.stream,
         );
         await file.commit();
@@ -397,20 +386,8 @@ export class PgJobs implements JobRunner {
         await this.finish(db, job);
         return;
       }
-      attempts = state.mail.attempts + 1;
-      const mail: TransferState['mail'] =
-        error === undefined
-          ? { ...state.mail, state: 'sent', attempts, sentAt: new Date().toISOString(), delivery }
-          : {
-              ...state.mail,
-              attempts,
-              lastError: error,
-              nextAttemptAt: this.nextAttempt(attempts),
-            };
-      if (error !== undefined && (permanent || attempts >= this.settings.mailAttempts)) {
-        mail.state = 'failed';
-        delete mail.nextAttemptAt;
-      }
+      const mail = afterMailAttempt(state.mail, { error, delivery, permanent }, this.settings);
+      attempts = mail.attempts;
       // Recorded whatever became of the lease meanwhile: a mail handed over is never sent again.
       await writeRecord(db, job, STATE_FILE, { ...state, mail });
       if (mail.state === 'pending') {
@@ -430,11 +407,6 @@ export class PgJobs implements JobRunner {
   private wakeAt(at: number): void {
     const timer = setTimeout(() => this.wake(), Math.max(0, at - Date.now()) + 5);
     timer.unref();
-  }
-
-  private nextAttempt(attempts: number): number {
-    const { mailRetryFirstMs, mailRetryMaxMs } = this.settings;
-    return Date.now() + Math.min(mailRetryFirstMs * 2 ** (attempts - 1), mailRetryMaxMs);
   }
 }
 
