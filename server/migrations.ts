@@ -63,13 +63,14 @@ export const MIGRATIONS: ReadonlyArray<{ version: number; name: string; sql: str
       CREATE INDEX jobs_ready ON jobs (kind, run_at) WHERE done_at IS NULL;
       -- One waiting job of a kind per post.
       CREATE UNIQUE INDEX jobs_once ON jobs (kind, area, name, revision) WHERE done_at IS NULL;
-      CREATE TABLE rate_events (
-        id bigserial PRIMARY KEY,
+      -- Counted per minute, as on files: a client's hour is at most sixty rows to add up.
+      CREATE TABLE rate_counts (
         kind text NOT NULL,
         client text NOT NULL,
-        at timestamptz NOT NULL
+        minute bigint NOT NULL,
+        n integer NOT NULL,
+        PRIMARY KEY (kind, client, minute)
       );
-      CREATE INDEX rate_events_client ON rate_events (kind, client, at);
     `,
   },
   {

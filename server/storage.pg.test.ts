@@ -76,14 +76,13 @@ describe('rate limits in the database', () => {
   it('count only the last hour, per client, and never past the limit under a rush', async () => {
     const db = await storage();
     const posts = pgCounter(db.pool, 'post', 5);
+    // Five posts an hour and a minute ago, four of another client now, a mail of the first.
     await db.pool.query(
-      `INSERT INTO rate_events (kind, client, at)
-       SELECT 'post', '10.0.0.1', now() - interval '61 minutes' FROM generate_series(1, 5)`,
-    );
-    await db.pool.query(
-      `INSERT INTO rate_events (kind, client, at)
-       SELECT 'post', '10.0.0.2', now() FROM generate_series(1, 4)
-       UNION ALL SELECT 'mail', '10.0.0.1', now()`,
+      `WITH now AS (SELECT floor(extract(epoch FROM now()) / 60)::bigint AS m)
+       INSERT INTO rate_counts (kind, client, minute, n)
+       SELECT 'post', '10.0.0.1', m - 61, 5 FROM now
+       UNION ALL SELECT 'post', '10.0.0.2', m, 4 FROM now
+       UNION ALL SELECT 'mail', '10.0.0.1', m, 1 FROM now`,
     );
     const rush = await Promise.all(Array.from({ length: 12 }, () => posts.take('10.0.0.1')));
     expect(rush.filter((r) => r !== undefined)).toHaveLength(5);
