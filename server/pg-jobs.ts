@@ -124,11 +124,8 @@ export class PgJobs implements JobRunner {
            AND done_at IS NULL AND locked_by IS NULL`,
         [ref.area, ref.name],
       );
-      await db.query(`INSERT INTO jobs (kind, area, name, revision) VALUES ('mail', $1, $2, $3)`, [
-        ref.area,
-        ref.name,
-        state.revision,
-      ]);
+      // While a mail job still runs, it queues the fresh mail itself when it ends.
+      await enqueue(db, 'mail', ref, state.revision);
       return 'pending' as const;
     });
     this.wake();
@@ -384,6 +381,13 @@ export class PgJobs implements JobRunner {
       const state = await lockState(db, job);
       if (!state || state.revision !== job.revision || state.mail.state !== 'pending') {
         await this.finish(db, job);
+        return;
+      }
+      if (state.mail.to !== before.mail.to || state.mail.attempts !== before.mail.attempts) {
+        // The office asked for the mail again meanwhile: this attempt was the earlier mail's,
+        // and the fresh one gets a job of its own.
+        await this.finish(db, job);
+        await enqueue(db, 'mail', job, job.revision);
         return;
       }
       const mail = afterMailAttempt(state.mail, { error, delivery, permanent }, this.settings);
