@@ -46,6 +46,7 @@ export const MIGRATIONS: ReadonlyArray<{ version: number; name: string; sql: str
         kind text NOT NULL,
         bytes bigint NOT NULL,
         blob_id bigint NOT NULL REFERENCES blobs (id),
+        received_at timestamptz NOT NULL DEFAULT now(),
         PRIMARY KEY (area, name, file)
       );
       CREATE TABLE jobs (

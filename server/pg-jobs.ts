@@ -18,7 +18,13 @@ import {
   type TransferState,
 } from './jobs.ts';
 import type { Mailer } from './mail.ts';
-import { inTransaction, putReport, writeRecord, type PgStorage } from './pg-storage.ts';
+import {
+  inTransaction,
+  lockTransfer,
+  putReport,
+  writeRecord,
+  type PgStorage,
+} from './pg-storage.ts';
 import { ReportWorkers } from './report-pool.ts';
 import { reportMail } from './report-mail.ts';
 import { createAtomicFile } from './storage.ts';
@@ -44,6 +50,7 @@ class LostLease extends Error {
 }
 
 const key = (ref: TransferRef) => `${ref.area}/${ref.name}`;
+const HOUR = 3_600_000;
 
 /**
  * Report and mail jobs as rows, taken with FOR UPDATE SKIP LOCKED by whichever process is free.
@@ -63,6 +70,7 @@ export class PgJobs implements JobRunner {
   private readonly loops: Promise<void>[] = [];
   private readonly wakers = new Set<() => void>();
   private stopped = false;
+  private sweeper: NodeJS.Timeout | undefined;
 
   constructor(
     storage: PgStorage,
@@ -85,6 +93,7 @@ export class PgJobs implements JobRunner {
 
   async received(ref: TransferRef, survey: StoredSurvey): Promise<void> {
     await inTransaction(this.pool, async (db) => {
+      await lockTransfer(db, ref);
       await writeRecord(db, ref, SURVEY_FILE, survey);
       await writeRecord(db, ref, STATE_FILE, initialState(survey));
       await enqueue(db, 'report', ref, survey.revision);
@@ -104,6 +113,9 @@ export class PgJobs implements JobRunner {
 
   async start(): Promise<void> {
     if (!this.active) return;
+    await this.removeIncomplete();
+    this.sweeper = setInterval(() => void this.removeIncomplete(), HOUR);
+    this.sweeper.unref();
     await this.reopenFailed();
     // As many builds at once as there are report workers; mails wait on the network.
     for (let i = 0; i < this.settings.reportWorkers; i++) this.loops.push(this.loop('report'));
@@ -132,8 +144,20 @@ export class PgJobs implements JobRunner {
     return outcome;
   }
 
+  /** Photos whose survey never came, after the set time. */
+  private async removeIncomplete(): Promise<void> {
+    try {
+      for (const ref of await this.storage.removeIncomplete(this.settings.incompleteTransferMs)) {
+        this.log.info({ transfer: key(ref) }, 'removed photos never followed by their survey');
+      }
+    } catch (err) {
+      this.log.error({ err }, 'removing incomplete transfers failed');
+    }
+  }
+
   async close(): Promise<void> {
     this.stopped = true;
+    clearInterval(this.sweeper);
     this.wake();
     await Promise.allSettled(this.loops);
     await this.workers.close();

@@ -175,8 +175,10 @@ export class PgStorage implements Storage {
   async placePhoto(photo: IncomingPhoto, ref: TransferRef, file: string): Promise<void> {
     checkRef(ref);
     checkPlainName('The file name', file);
-    if (photo.bytes <= CHUNK_BYTES) await putPhoto(this.pool, ref, file, photo);
-    else await inTransaction(this.pool, (client) => putPhoto(client, ref, file, photo));
+    await inTransaction(this.pool, async (client) => {
+      await lockTransfer(client, ref);
+      await putPhoto(client, ref, file, photo);
+    });
     await this.discard(photo);
   }
 
@@ -320,6 +322,37 @@ export class PgStorage implements Storage {
     return rows[0]?.version ?? 'none';
   }
 
+  /**
+   * Removes the photos of transfers whose survey never came and whose newest photo is older
+   * than `maxAgeMs`: uploads the app never followed with a post. Says which transfers went.
+   */
+  async removeIncomplete(maxAgeMs: number): Promise<TransferRef[]> {
+    const stale = `SELECT p.area, p.name FROM photos p
+      WHERE NOT EXISTS (SELECT 1 FROM transfers t
+                        WHERE t.area = p.area AND t.name = p.name AND t.survey IS NOT NULL)
+      GROUP BY p.area, p.name
+      HAVING max(p.received_at) < now() - $1 * interval '1 millisecond'`;
+    const { rows: found } = await this.pool.query<TransferRef>(stale, [maxAgeMs]);
+    const removed: TransferRef[] = [];
+    for (const ref of found) {
+      const gone = await inTransaction(this.pool, async (db) => {
+        // A post or an upload of this transfer waits, and one that came first is seen.
+        await lockTransfer(db, ref);
+        const { rows } = await db.query<{ blob_id: string }>(
+          `DELETE FROM photos p USING (${stale}) s
+           WHERE p.area = s.area AND p.name = s.name AND s.area = $2 AND s.name = $3
+           RETURNING p.blob_id`,
+          [maxAgeMs, ref.area, ref.name],
+        );
+        const blobs = rows.map((r) => r.blob_id);
+        if (blobs.length > 0) await db.query('DELETE FROM blobs WHERE id = ANY($1)', [blobs]);
+        return blobs.length > 0;
+      });
+      if (gone) removed.push(ref);
+    }
+    return removed;
+  }
+
   async transfers(): Promise<TransferRef[]> {
     const { rows } = await this.pool.query<TransferRef>(
       'SELECT area, name FROM transfers WHERE survey IS NOT NULL ORDER BY area, name',
@@ -330,6 +363,11 @@ export class PgStorage implements Storage {
 
 function checkRef(ref: TransferRef): void {
   checkPlainName('The transfer name', ref.name);
+}
+
+/** Holds back every other writer of this transfer that asks the same, until the transaction ends. */
+export async function lockTransfer(db: pg.PoolClient, ref: TransferRef): Promise<void> {
+  await db.query('SELECT pg_advisory_xact_lock(hashtext($1), hashtext($2))', [ref.area, ref.name]);
 }
 
 /** Writes one record of a transfer, making the transfer's row when it is the first. */
@@ -387,7 +425,8 @@ export async function putPhoto(
     up AS (INSERT INTO photos (area, name, file, kind, bytes, blob_id)
            SELECT $1, $2, $3, $4, $5, id FROM b
            ON CONFLICT (area, name, file) DO UPDATE
-             SET kind = EXCLUDED.kind, bytes = EXCLUDED.bytes, blob_id = EXCLUDED.blob_id)
+             SET kind = EXCLUDED.kind, bytes = EXCLUDED.bytes, blob_id = EXCLUDED.blob_id,
+               received_at = now())
     DELETE FROM blobs WHERE id IN (SELECT blob_id FROM old)`;
   if (single) {
     await db.query(`WITH ${newBlob}, ${replace}`, values);

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { migrate, MIGRATIONS } from './migrations.ts';
 import { pgCounter } from './pg-ratelimit.ts';
 import { CHUNK_BYTES, PgStorage } from './pg-storage.ts';
-import { freshDatabase, jpegOfSize } from './test-support.ts';
+import { freshDatabase, jpegOfSize, survey } from './test-support.ts';
 
 const opened: Array<{ end(): Promise<void> } | PgStorage> = [];
 
@@ -69,6 +69,36 @@ describe('photos in the database', () => {
       Math.ceil(jpegOfSize(size, 2).length / CHUNK_BYTES),
     );
     expect(readdirSync(db.incomingDir)).toEqual([]);
+  });
+});
+
+describe('photos never followed by their survey', () => {
+  it('are removed after the set time with their data; a survey and recent uploads keep theirs', async () => {
+    const db = await storage();
+    for (const [name, hours] of [
+      ['Old_T', 73],
+      ['Recent_T', 71],
+      ['Posted_T', 100],
+    ] as const) {
+      const photo = await db.receivePhoto(Readable.from([jpegOfSize(60_000, hours)]), CHUNK_BYTES);
+      await db.placePhoto(photo, { area: 'surveys', name }, 'p.jpg');
+      await db.pool.query(
+        `UPDATE photos SET received_at = now() - $2 * interval '1 hour' WHERE name = $1`,
+        [name, hours],
+      );
+    }
+    await db.writeJson({ area: 'surveys', name: 'Posted_T' }, 'survey.json', {
+      revision: 'r1',
+      receivedAt: new Date().toISOString(),
+      transferName: 'Posted_T',
+      test: false,
+      fields: {},
+      project: survey(),
+    });
+    expect(await db.removeIncomplete(72 * 3_600_000)).toEqual([{ area: 'surveys', name: 'Old_T' }]);
+    const { rows } = await db.pool.query('SELECT name FROM photos ORDER BY name');
+    expect(rows.map((r) => r.name)).toEqual(['Posted_T', 'Recent_T']);
+    expect(await count(db, 'blobs')).toBe(2);
   });
 });
 
