@@ -175,10 +175,10 @@ export class PgStorage implements Storage {
   async placePhoto(photo: IncomingPhoto, ref: TransferRef, file: string): Promise<void> {
     checkRef(ref);
     checkPlainName('The file name', file);
-    await inTransaction(this.pool, async (client) => {
-      await lockTransfer(client, ref);
-      await putPhoto(client, ref, file, photo);
-    });
+    // An upload needs no lock of the transfer: a removal of stale photos running beside it
+    // deletes only the photos it saw, never this one.
+    if (photo.bytes <= CHUNK_BYTES) await putPhoto(this.pool, ref, file, photo);
+    else await inTransaction(this.pool, (client) => putPhoto(client, ref, file, photo));
     await this.discard(photo);
   }
 
