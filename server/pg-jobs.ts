@@ -144,12 +144,13 @@ export class PgJobs implements JobRunner {
     return outcome;
   }
 
-  /** Photos whose survey never came, after the set time. */
+  /** Photos whose survey never came, after the set time; and jobs ended a week ago. */
   private async removeIncomplete(): Promise<void> {
     try {
       for (const ref of await this.storage.removeIncomplete(this.settings.incompleteTransferMs)) {
         this.log.info({ transfer: key(ref) }, 'removed photos never followed by their survey');
       }
+      await this.pool.query(`DELETE FROM jobs WHERE done_at < now() - interval '7 days'`);
     } catch (err) {
       this.log.error({ err }, 'removing incomplete transfers failed');
     }
