@@ -532,7 +532,8 @@ describe('report layout', () => {
         expect(lastBodyText(page), `${n} windows, end of page ${i + 1}`).not.toMatch(HEADING);
       }
     }
-  });
+    // Forty builds and their text extraction: seconds alone, more on a loaded machine.
+  }, 60_000);
 
   it('prints a note or a value longer than a page whole, its window heading kept with the photo', async () => {
     const long = (tag: string) => Array.from({ length: 700 }, (_, i) => `${tag}${i}`).join(' ');
