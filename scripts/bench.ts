@@ -230,3 +230,4 @@ await benchReportPages();
 await benchQueue();
 await (await import('./bench-resume.ts')).benchResume();
 await (await import('./bench-server.ts')).benchServer();
+await (await import('./bench-cluster.ts')).benchCluster();

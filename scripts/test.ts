@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { chromiumOnPath } from './chromium.ts';
+import { postgresBin } from './postgres.ts';
 
 const REPO = resolve(import.meta.dirname, '..');
 
@@ -13,6 +14,16 @@ function run(command: string, args: string[]): boolean {
   return result.status === 0;
 }
 
+let aptUpdated = false;
+
+function aptInstall(pkg: string): boolean {
+  const asRoot = process.getuid?.() === 0;
+  const sudo = asRoot ? [] : ['sudo', '-n'];
+  const [cmd = 'apt-get', ...pre] = [...sudo, 'apt-get'];
+  if (!aptUpdated) aptUpdated = run(cmd, [...pre, 'update']);
+  return aptUpdated && run(cmd, [...pre, 'install', '-y', pkg]);
+}
+
 function ensureChromium(): boolean {
   if (chromiumOnPath()) return true;
   if (process.env.CHROMIUM_PATH) {
@@ -20,23 +31,34 @@ function ensureChromium(): boolean {
     return false;
   }
   console.log("Chromium is missing: installing Debian's chromium package for the browser tests.");
-  const asRoot = process.getuid?.() === 0;
-  const sudo = asRoot ? [] : ['sudo', '-n'];
-  const [cmd = 'apt-get', ...pre] = [...sudo, 'apt-get'];
-  const ok =
-    run(cmd, [...pre, 'update']) &&
-    run(cmd, [...pre, 'install', '-y', 'chromium']) &&
-    chromiumOnPath() !== undefined;
+  const ok = aptInstall('chromium') && chromiumOnPath() !== undefined;
   if (!ok) console.error('Could not install chromium; install it or set CHROMIUM_PATH.');
+  return ok;
+}
+
+// The unit tests start a throwaway cluster of their own from these binaries.
+function ensurePostgres(): boolean {
+  if (postgresBin()) return true;
+  if (process.env.PG_BIN) {
+    console.error(`PG_BIN is set to ${process.env.PG_BIN}, which holds no initdb.`);
+    return false;
+  }
+  console.log("PostgreSQL is missing: installing Debian's postgresql package for the tests.");
+  const ok = aptInstall('postgresql') && postgresBin() !== undefined;
+  if (!ok) console.error('Could not install postgresql; install it or set PG_BIN.');
   return ok;
 }
 
 const steps: Array<[string, () => boolean]> = [
   ['chromium', ensureChromium],
+  ['postgresql', ensurePostgres],
   ['type check', () => run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json'])],
   ['lint', () => run('npx', ['eslint', '.'])],
   ['format', () => run('npx', ['prettier', '--check', '.'])],
   ['unit tests', () => run('npx', ['vitest', 'run', '--project', 'unit'])],
+  // The storage and protocol tests once more on a throwaway PostgreSQL cluster, and the tests of
+  // several server processes over one database.
+  ['database tests', () => run('npx', ['vitest', 'run', '--project', 'postgres'])],
   ['app build', () => run('npx', ['vite', 'build'])],
   ['browser tests', () => run('npx', ['vitest', 'run', '--project', 'e2e'])],
 ];
@@ -46,6 +68,10 @@ if (import.meta.main) {
   for (const [name, step] of steps) {
     // Browser tests need the browser and the build.
     if (name === 'browser tests' && (failed.includes('chromium') || failed.includes('app build'))) {
+      failed.push(name);
+      continue;
+    }
+    if (name === 'database tests' && failed.includes('postgresql')) {
       failed.push(name);
       continue;
     }
