@@ -162,6 +162,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
       jobs,
       token: config.reportsToken,
       mailDomains: config.mailDomains,
+      pixelBudget: config.pixelBudget,
     }),
   );
   app.addHook('onReady', async () => {

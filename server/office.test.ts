@@ -276,6 +276,37 @@ describe('office survey page', () => {
   });
 });
 
+describe('office thumbnails and the pixel budget', () => {
+  let s: Running;
+
+  beforeAll(async () => {
+    s = await startServer({ pixelBudget: 1_000_000 });
+  });
+
+  afterAll(async () => {
+    await s.close();
+    removeData(s.dataDir);
+  });
+
+  // The thumbnail decodes the photo, so it obeys the same budget as the report.
+  it.each([
+    ['under the budget', 600, 900, 200],
+    ['over the budget', 1600, 1200, 404],
+  ])('a photo %s (%i x %i) answers %i', async (_name, width, height, status) => {
+    const bytes = await sharp({ create: { width, height, channels: 3, background: '#8a6' } })
+      .jpeg()
+      .toBuffer();
+    const filename = `${1425721700000 + width}.jpg`;
+    const res = await upload(s.base, { projectname: 'Budget_T', filename, bytes });
+    expect(res.status).toBe(200);
+    await res.text();
+    await send(s, 'Budget_T', { summaryPhotos: [[filename, 'Front']] });
+    const thumb = await fetch(`${s.base}/reports/surveys/Budget_T/thumbs/${filename}`);
+    expect(thumb.status).toBe(status);
+    await thumb.arrayBuffer();
+  });
+});
+
 describe('sending the report again', () => {
   const TOKEN = 'office-pass-7';
   const auth = { authorization: `Basic ${Buffer.from(`office:${TOKEN}`).toString('base64')}` };

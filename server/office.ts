@@ -377,11 +377,13 @@ export interface OfficeDeps {
   jobs: JobRunner;
   token: string | undefined;
   mailDomains: readonly string[];
+  /** Photos over this many pixels get no thumbnail, as they get none in the report. */
+  pixelBudget: number;
 }
 
 export function officeRoutes(
   app: FastifyInstance,
-  { storage, listing, jobs, token, mailDomains }: OfficeDeps,
+  { storage, listing, jobs, token, mailDomains, pixelBudget }: OfficeDeps,
 ): void {
   const expected = token === undefined ? undefined : digest(token);
   // Form tokens are signed with a key from the office password, so every server process that
@@ -389,7 +391,7 @@ export function officeRoutes(
   const formKey = token === undefined ? randomBytes(32) : digest(`office form|${token}`);
   const formToken = (ref: TransferRef) =>
     createHmac('sha256', formKey).update(`resend|${ref.area}|${ref.name}`).digest('base64url');
-  const thumbnails = new Thumbnails(storage);
+  const thumbnails = new Thumbnails(storage, pixelBudget);
 
   // The token travels in the Authorization header, which no log line holds, rather than in the
   // address, which browsers keep in their history.

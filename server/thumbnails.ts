@@ -14,9 +14,11 @@ export { THUMBS_DIR } from './store.ts';
 export class Thumbnails {
   readonly #storage: Storage;
   readonly #making = new Map<string, Promise<string | undefined>>();
+  readonly #pixelBudget: number;
 
-  constructor(storage: Storage) {
+  constructor(storage: Storage, pixelBudget: number) {
     this.#storage = storage;
+    this.#pixelBudget = pixelBudget;
   }
 
   /** The thumbnail's file, or undefined when the photo was not received or cannot be read. */
@@ -42,7 +44,8 @@ export class Thumbnails {
   async #make(photo: string, thumb: string): Promise<string | undefined> {
     let data: Buffer;
     try {
-      data = await sharp(photo)
+      // Decoding is bounded like the report's: a photo over the budget would take gigabytes.
+      data = await sharp(photo, { limitInputPixels: this.#pixelBudget })
         .rotate()
         .resize({ width: THUMB_SIZE, height: THUMB_SIZE, fit: 'inside', withoutEnlargement: true })
         .flatten({ background: '#ffffff' })
