@@ -103,7 +103,7 @@ describe('the app without a network', () => {
     await context.setOffline(false);
     await page.goto(h.baseUrl + 'project_manager.html');
     await waitReady(page);
-    await page.getByRole('button', { name: 'Send Basement B2' }).click();
+    await page.getByRole('button', { name: 'Basement B2' }).click();
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await expect.poll(() => page.locator('#button_msg').textContent()).toBe('Done');
     const report = async () => {

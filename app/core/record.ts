@@ -49,6 +49,18 @@ export function valueText(field: { value?: unknown }): string {
   return typeof field.value === 'string' ? field.value : String(field.value ?? '');
 }
 
+/** The stored photo names of a record, in record order; empty photo entries are left out. */
+export function photoNames(record: unknown): string[] {
+  if (!Array.isArray(record)) return [];
+  const names: string[] = [];
+  for (const entry of record as unknown[]) {
+    if (!isField(entry) || !entry.name.startsWith('image_src')) continue;
+    const value = valueText(entry);
+    if (value !== '') names.push(value);
+  }
+  return names;
+}
+
 /** The value of the first Field of that name; the empty text when there is none. */
 export function getValue(record: FieldList, name: string): string {
   const field = firstField(record, name);

@@ -20,7 +20,7 @@ function surveyRow(project: Project): HTMLLIElement {
     { class: 'row-main' },
     h('h2', { 'data-heading': true }, h('a', { href: 'edit_project.html' }, id)),
     project.validate_msg ? labelled('Warning: ', String(project.validate_msg), 'warning') : null,
-    labelled('Project No.: ', getValue(summary, 'm_number')),
+    labelled('Project No.: ', getValue(summary, 'm_number'), 'number'),
   );
   const row = h(
     'li',

@@ -16,11 +16,12 @@ function surveyRow(project: Project, onSend: (id: string) => void): HTMLLIElemen
   const summary = Array.isArray(project.project_summary) ? project.project_summary : [];
   const main = h(
     'div',
-    { class: 'row-main', role: 'button', tabindex: '0', 'aria-label': `Send ${id}` },
+    // Named by what it shows: the survey's name, warning and number.
+    { class: 'row-main', role: 'button', tabindex: '0' },
     h('span', { class: 'icon icon-mail', 'aria-hidden': 'true' }),
     h('h2', {}, id),
     project.validate_msg ? labelled('Warning: ', String(project.validate_msg), 'warning') : null,
-    labelled('Project No.: ', getValue(summary, 'm_number')),
+    labelled('Project No.: ', getValue(summary, 'm_number'), 'number'),
   );
   main.addEventListener('click', () => onSend(id));
   main.addEventListener('keydown', (event) => {

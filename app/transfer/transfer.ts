@@ -1,4 +1,4 @@
-import { isField, valueText, type Project } from '../core/record.ts';
+import { photoNames, type Project } from '../core/record.ts';
 import type { Alerts, FormPoster, Timer, UploadFailure, Uploader } from '../platform/ports.ts';
 import type { Endpoints } from './endpoints.ts';
 import { submitTime, transferName, uploadName } from './naming.ts';
@@ -74,17 +74,6 @@ export function barValue(done: number, total: number): number {
   // In whole numbers: a float product such as 199 / 200 * 100 may fall just short of the half.
   const parts = total + 1;
   return Math.max(5, Math.floor((200 * done + parts) / (2 * parts)));
-}
-
-function photoEntries(record: unknown): string[] {
-  if (!Array.isArray(record)) return [];
-  const names: string[] = [];
-  for (const entry of record as unknown[]) {
-    if (!isField(entry) || !entry.name.startsWith('image_src')) continue;
-    const value = valueText(entry);
-    if (value !== '') names.push(value);
-  }
-  return names;
 }
 
 /**
@@ -182,7 +171,7 @@ export class Transfer {
       return;
     }
     if (!this.#s.uploader.available) {
-      const count = photoEntries(project.project_summary).length + this.#windowPhotoCount(project);
+      const count = photoNames(project.project_summary).length + this.#windowPhotoCount(project);
       this.#view(
         'setNote',
         count === 0
@@ -203,7 +192,7 @@ export class Transfer {
 
   #windowPhotoCount(project: Project): number {
     const list: unknown[] = Array.isArray(project.panel_list) ? project.panel_list : [];
-    return list.reduce<number>((n, record) => n + photoEntries(record).length, 0);
+    return list.reduce<number>((n, record) => n + photoNames(record).length, 0);
   }
 
   #reached(): boolean {
@@ -223,7 +212,7 @@ export class Transfer {
   }
 
   sendPhotos(record: unknown, label: string): void {
-    const names = photoEntries(record);
+    const names = photoNames(record);
     this.gTotalPhotos += names.length;
     for (const name of names) this.#dispatch(name, label);
   }
