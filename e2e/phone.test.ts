@@ -190,3 +190,55 @@ describe('safe areas', () => {
     await context.close();
   });
 });
+
+describe('an engine without dialog methods and AbortSignal.timeout (iOS 15.0 to 15.3)', () => {
+  const LACKING = () => {
+    const proto = HTMLDialogElement.prototype as unknown as Record<string, unknown>;
+    for (const name of ['show', 'showModal', 'close', 'open', 'returnValue']) delete proto[name];
+    delete (AbortSignal as unknown as Record<string, unknown>).timeout;
+  };
+  const noPhotos = {
+    ...STORE,
+    Dorvanta_ProjectList: JSON.stringify([
+      {
+        ...(JSON.parse(STORE.Dorvanta_ProjectList) as object[])[0],
+        panel_list: [windowRecord('vinyl', '36', '48', []), windowRecord('wood', '900', '', [])],
+      },
+    ]),
+  };
+
+  test('a delete question asks, cancels and deletes', async () => {
+    const context = await newPhone(h, { store: noPhotos });
+    await context.addInitScript(LACKING);
+    const page = await openScreen(context, h, 'panel.html');
+    await expect(page.evaluate(() => 'showModal' in HTMLDialogElement.prototype)).resolves.toBe(
+      true,
+    );
+    const dialog = page.locator('#panel-delete');
+    const remove = page.locator('#panel-list button[aria-label="Delete"]').first();
+    await remove.click();
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+    await expect(storedPanels(page)).resolves.toHaveLength(2);
+    await remove.click();
+    await dialog.getByRole('button', { name: 'Yes' }).click();
+    await expect.poll(() => page.locator('#panel-list > li').count()).toBe(1);
+    await expect(storedPanels(page)).resolves.toHaveLength(1);
+    await context.close();
+  });
+
+  test('a survey is sent to the report server', async () => {
+    const context = await newPhone(h, { store: noPhotos });
+    await context.addInitScript(LACKING);
+    const page = await openScreen(context, h, 'project_manager.html');
+    await expect(page.evaluate(() => typeof AbortSignal.timeout)).resolves.toBe('undefined');
+    await page.getByRole('button', { name: SURVEY }).click();
+    await expect.poll(() => page.locator('#confirm').isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect
+      .poll(() => page.locator('#button_msg').textContent(), { timeout: 30_000 })
+      .toBe('Done');
+    await context.close();
+  });
+});
