@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { chromiumOnPath } from './chromium.ts';
+import { WEBKIT_PACKAGES, webkitTools } from './webkit.ts';
 
 const REPO = resolve(import.meta.dirname, '..');
 
@@ -20,19 +21,30 @@ function ensureChromium(): boolean {
     return false;
   }
   console.log("Chromium is missing: installing Debian's chromium package for the browser tests.");
+  const ok = aptInstall(['chromium']) && chromiumOnPath() !== undefined;
+  if (!ok) console.error('Could not install chromium; install it or set CHROMIUM_PATH.');
+  return ok;
+}
+
+function aptInstall(packages: string[]): boolean {
   const asRoot = process.getuid?.() === 0;
   const sudo = asRoot ? [] : ['sudo', '-n'];
   const [cmd = 'apt-get', ...pre] = [...sudo, 'apt-get'];
-  const ok =
-    run(cmd, [...pre, 'update']) &&
-    run(cmd, [...pre, 'install', '-y', 'chromium']) &&
-    chromiumOnPath() !== undefined;
-  if (!ok) console.error('Could not install chromium; install it or set CHROMIUM_PATH.');
+  return run(cmd, [...pre, 'update']) && run(cmd, [...pre, 'install', '-y', ...packages]);
+}
+
+// The main road runs in WebKit too: its WebDriver, its MiniBrowser and a virtual display.
+function ensureWebKit(): boolean {
+  if (webkitTools()) return true;
+  console.log(`WebKit is missing: installing Debian's ${WEBKIT_PACKAGES.join(' and ')} packages.`);
+  const ok = aptInstall(WEBKIT_PACKAGES) && webkitTools() !== undefined;
+  if (!ok) console.error(`Could not install ${WEBKIT_PACKAGES.join(', ')}.`);
   return ok;
 }
 
 const steps: Array<[string, () => boolean]> = [
   ['chromium', ensureChromium],
+  ['webkit', ensureWebKit],
   ['type check', () => run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json'])],
   ['lint', () => run('npx', ['eslint', '.'])],
   ['format', () => run('npx', ['prettier', '--check', '.'])],
@@ -45,7 +57,8 @@ if (import.meta.main) {
   const failed: string[] = [];
   for (const [name, step] of steps) {
     // Browser tests need the browser and the build.
-    if (name === 'browser tests' && (failed.includes('chromium') || failed.includes('app build'))) {
+    const needs = ['chromium', 'webkit', 'app build'];
+    if (name === 'browser tests' && needs.some((step) => failed.includes(step))) {
       failed.push(name);
       continue;
     }
