@@ -124,3 +124,43 @@ describe('photo capture in the desktop preview', () => {
     await context.close();
   });
 });
+
+describe('an editor opened directly', () => {
+  test('prepares the data folder, so a photo taken there is stored and shows again', async () => {
+    // No home screen first: a bookmark or a reload straight onto the editor.
+    const context = await newPhone(h, { store: STORE });
+    const page = await openScreen(context, h, 'edit_panel.html?mode=add');
+    await expect.poll(() => storeValue(page, 'Dorvanta_DataFolder')).toMatch(/NoCloud\/$/);
+    await page.getByRole('button', { name: 'Add Photos/Notes' }).click();
+    await pick(page, section(page, 1).getByRole('button', { name: 'Camera' }));
+    await expect.poll(() => pictureLoaded(section(page, 1))).toBe(true);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await waitForScreen(page, 'panel');
+    await page.locator('#panel-list .row-main').first().click();
+    await waitForScreen(page, 'edit_panel');
+    await section(page, 1).locator('summary').click();
+    await expect.poll(() => pictureLoaded(section(page, 1))).toBe(true);
+    await context.close();
+  });
+});
+
+describe('the note box', () => {
+  test('counts its 500 characters and says when pasted text was cut', async () => {
+    const context = await newPhone(h, { store: STORE });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const page = await openScreen(context, h, 'edit_panel.html?mode=add');
+    await page.getByRole('button', { name: 'Add Photos/Notes' }).click();
+    const note = section(page, 1).getByLabel('Note:');
+    const counter = section(page, 1).locator('.note-count');
+    await expect(counter.textContent()).resolves.toBe('0 of 500 characters used');
+    await note.pressSequentially('Sill cracked');
+    await expect(counter.textContent()).resolves.toBe('12 of 500 characters used');
+    await page.evaluate(() => navigator.clipboard.writeText('x'.repeat(600)));
+    await note.press('Control+V');
+    await expect(note.inputValue()).resolves.toHaveLength(500);
+    await expect(counter.textContent()).resolves.toBe(
+      '500 of 500 characters used. The pasted text was cut at 500 characters.',
+    );
+    await context.close();
+  });
+});

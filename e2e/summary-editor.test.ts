@@ -206,3 +206,38 @@ describe('summary photos and notes', () => {
     await context.close();
   });
 });
+
+describe('a name another survey has', () => {
+  test.each([
+    ['Change the name', ['Tower A', 'Tower B'], 'Tower A-no'],
+    ['Replace its summary', ['Tower A'], 'M-new'],
+  ])('a new survey asks first; "%s" does what it says', async (answer, ids, number) => {
+    const context = await newPhone(h, {
+      store: { Dorvanta_ProjectList: JSON.stringify([survey('Tower A', [WINDOW])]) },
+    });
+    const page = await openScreen(context, h, 'edit_project.html?mode=add');
+    await page.getByLabel('Project No.', { exact: true }).fill('M-new');
+    await page.getByLabel('Project Name:').fill('Tower A');
+    await page.getByRole('button', { name: 'Back' }).click();
+    const question = page.getByRole('dialog', { name: 'A survey named Tower A already exists.' });
+    await question.waitFor();
+    // The safe answer has the focus, so Enter never replaces by accident.
+    await expect(page.evaluate(() => document.activeElement?.textContent?.trim())).resolves.toBe(
+      'Change the name',
+    );
+    await question.getByRole('button', { name: answer }).click();
+    if (answer === 'Change the name') {
+      await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe('project_name');
+      await page.getByLabel('Project Name:').fill('Tower B');
+      await page.getByRole('button', { name: 'Back' }).click();
+    }
+    await waitForScreen(page, 'survey_editor');
+    const stored = JSON.parse((await storeValue(page, 'Dorvanta_ProjectList')) ?? '[]') as Array<
+      ReturnType<typeof survey>
+    >;
+    expect(stored.map((p) => p.project_id)).toEqual(ids);
+    expect(stored[0]?.panel_list).toEqual([WINDOW]);
+    expect(stored[0]?.project_summary).toContainEqual({ name: 'm_number', value: number });
+    await context.close();
+  });
+});

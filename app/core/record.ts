@@ -20,6 +20,17 @@ export interface Project {
 
 export const NO_WINDOW_MESSAGE = 'no window info';
 
+/** The summary Field that holds the unit a survey was measured in. */
+export const UNIT_FIELD = '_scale_unit';
+
+/** The unit a survey was measured in; the empty text when it has none yet. */
+export function surveyUnit(project: Project | undefined): string {
+  const summary = project?.project_summary;
+  if (!Array.isArray(summary)) return '';
+  const field = summary.find((f) => isField(f) && f.name === UNIT_FIELD);
+  return field ? valueText(field).trim() : '';
+}
+
 export function newProject(name: string, summary: FieldList): Project {
   return {
     project_id: name,

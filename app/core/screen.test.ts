@@ -10,6 +10,7 @@ import {
   refreshProjectName,
   refreshScale,
   ScreenContext,
+  startScreen,
 } from './screen.ts';
 
 beforeEach(() => {
@@ -149,5 +150,38 @@ describe('ScreenContext', () => {
     const ctx = new ScreenContext(platform, 'panel.html');
     expect(ctx.emptyListShortcut(false, 'edit_project', 'edit_panel')).toBe(false);
     expect(platform.lifecycle.navigations).toEqual([]);
+  });
+});
+
+describe('the data folder on a screen opened directly', () => {
+  const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 7)';
+  test.each([
+    [
+      'a phone without a stored folder prepares it',
+      ANDROID,
+      '',
+      'file:///data/app/files/NoCloud/',
+      1,
+    ],
+    [
+      'a phone with a stored folder keeps it',
+      ANDROID,
+      'file:///kept/NoCloud/',
+      'file:///kept/NoCloud/',
+      0,
+    ],
+    ['a desktop preview leaves it alone', 'Mozilla/5.0 (X11; Linux x86_64)', '', '', 0],
+  ])('%s', async (_label, agent, stored, after, opened) => {
+    const platform = createFakePlatform(stored ? { [KEYS.dataFolder]: stored } : {});
+    platform.lifecycle.platformString = agent;
+    const release = platform.lifecycle.holdReady();
+    const ctx = startScreen(platform, document);
+    // Nothing touches the file system before the device is ready.
+    expect(platform.fs.folders.size).toBe(0);
+    release();
+    await ctx.folderReady;
+    expect(platform.fs.folders.size).toBe(opened);
+    expect(ctx.folder).toBe(after);
+    expect(platform.kv.getItem(KEYS.dataFolder) ?? '').toBe(after);
   });
 });

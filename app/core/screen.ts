@@ -1,10 +1,13 @@
 import type { DeviceInfo, Platform } from '../platform/ports.ts';
+import { prepareDataFolder } from './data-folder.ts';
 import { isRealDevice } from './device.ts';
+import { applyMeasurementFilter } from './measure.ts';
 import { setLogSink } from './log.ts';
 import { get_param } from './params.ts';
 import { PAGE_NAMES, type PageName } from './pages.ts';
 
 export type { PageName };
+import { surveyUnit } from './record.ts';
 import { Settings } from './settings.ts';
 import { SurveyStore } from './store.ts';
 
@@ -23,26 +26,8 @@ export const UNIT_SELECTOR = '[data-unit]';
 export const CONTEXT_TITLE_SELECTOR = '[data-context-title]';
 export const NUMBER_FIELD_SELECTOR = 'input[data-number]';
 
-const NUMBER_CHARS = /^[0-9/.]*$/;
-
-/** Number fields accept only digits, "/" and "."; anything else typed is discarded. */
-export function applyNumberFilter(input: HTMLInputElement): void {
-  if (input.dataset.numberFilter) return;
-  input.dataset.numberFilter = 'on';
-  input.addEventListener('beforeinput', (event) => {
-    if (
-      event.inputType.startsWith('insert') &&
-      event.data !== null &&
-      !NUMBER_CHARS.test(event.data)
-    ) {
-      event.preventDefault();
-    }
-  });
-  // Pasted or dropped text carries no data on beforeinput in every browser: clean up after.
-  input.addEventListener('input', () => {
-    if (!NUMBER_CHARS.test(input.value)) input.value = input.value.replace(/[^0-9/.]/g, '');
-  });
-}
+/** Number fields take sizes as surveyors write them (see measure.ts). */
+export const applyNumberFilter = applyMeasurementFilter;
 
 export function refreshScale(root: ParentNode, unit: string): void {
   for (const el of Array.from(root.querySelectorAll(UNIT_SELECTOR))) {
@@ -254,6 +239,8 @@ export class ScreenContext {
   readonly mode: string;
   readonly onDevice: boolean;
   folder: string;
+  /** Settles once the data folder address is known (at once when it was stored already). */
+  folderReady: Promise<void> = Promise.resolve();
 
   constructor(platform: Platform, address: string) {
     this.platform = platform;
@@ -270,6 +257,11 @@ export class ScreenContext {
 
   get isAddMode(): boolean {
     return this.mode === 'add';
+  }
+
+  /** The unit the current survey was measured in; Setup's unit while it has none. */
+  currentSurveyUnit(): string {
+    return surveyUnit(this.store.getProjectFromId(this.projectId)) || this.unit;
   }
 
   setFolder(address: string): boolean {
@@ -325,10 +317,20 @@ export class ScreenContext {
 
 /**
  * The start every screen runs: settings and navigation values read, unit
- * placeholders and context title written, long presses off.
+ * placeholders and context title written, long presses off, the data folder
+ * prepared when none is stored.
  */
-export function startScreen(platform: Platform, doc: Document = document): ScreenContext {
+export function startScreen(
+  platform: Platform,
+  doc: Document = document,
+  options: { dataFolder?: boolean } = {},
+): ScreenContext {
   const ctx = new ScreenContext(platform, doc.location?.href ?? '');
+  // A screen opened directly (a bookmark, a reload) prepares the data folder as the home
+  // screen does, so a photo taken there is stored and shows.
+  if ((options.dataFolder ?? true) && ctx.onDevice && ctx.folder === '') {
+    ctx.folderReady = ctx.whenDeviceReady(() => prepareDataFolder(ctx));
+  }
   refreshScale(doc, ctx.unit);
   refreshProjectName(doc, ctx.projectId);
   disableTaphold(doc);

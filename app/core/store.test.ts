@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { FakeAlerts, FakeKeyValueStore } from '../platform/fakes.ts';
 import { KEYS } from './keys.ts';
 import { newProject, type Project } from './record.ts';
@@ -133,7 +133,7 @@ describe('faults', () => {
 
       expect(store.writeProjects([survey('New')])).toBe(false);
       expect(store.savePanelData('A', [])).toBe(false);
-      expect(store.deleteItemFromStorage('A')).toBe(false);
+      expect(store.deleteItemFromStorage('A')).toBe('refused');
       expect(stored(kv)).toBe(text);
       expect(alerts.shown.filter((m) => m === UNREADABLE_MESSAGE).length).toBeGreaterThanOrEqual(2);
     },
@@ -155,5 +155,72 @@ describe('faults', () => {
     expect(store.writeProjects()).toBe(false);
     expect(alerts.shown).toEqual([NOT_SAVED_MESSAGE]);
     expect(stored(kv)).toBe(before);
+  });
+});
+
+describe('one parse per screen, and writes that keep what others saved', () => {
+  test('reads parse the stored text only when it was changed elsewhere', () => {
+    const { store, kv } = setup([survey('A', 1), survey('B')]);
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      store.getProjects();
+      store.getProjectFromId('A');
+      store.getCurrentPanelList('B');
+      store.savePanelData('A', []);
+      store.getProjectAndIndexFromId('B');
+      expect(parse).toHaveBeenCalledTimes(1);
+      kv.setItem(KEYS.projectList, JSON.stringify([survey('C')]));
+      expect(store.getProjectFromId('C')).toBeDefined();
+      expect(parse).toHaveBeenCalledTimes(2);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
+  test('a deletion after another screen deleted and added surveys removes only its own', () => {
+    const { store, kv } = setup([survey('A'), survey('B'), survey('C')]);
+    store.getProjects();
+    kv.setItem(KEYS.projectList, JSON.stringify([survey('A'), survey('C', 2), survey('D')]));
+    expect(store.deleteItemFromStorage('A')).toBe('saved');
+    expect((JSON.parse(stored(kv) ?? '') as Project[]).map((p) => p.project_id)).toEqual([
+      'C',
+      'D',
+    ]);
+  });
+
+  test('a survey deleted elsewhere is reported missing and nothing is written', () => {
+    const { store, kv, alerts } = setup([survey('A'), survey('B')]);
+    store.getProjects();
+    const now = JSON.stringify([survey('B')]);
+    kv.setItem(KEYS.projectList, now);
+    expect(store.deleteItemFromStorage('A')).toBe('missing');
+    expect(stored(kv)).toBe(now);
+    expect(alerts.logged.filter((m) => m.startsWith('found at:'))).toEqual([]);
+  });
+
+  test.each([
+    ['still in its place', null, 1, ['w0', 'w2']],
+    ['moved down by a deletion elsewhere', ['w1', 'w2'], 2, ['w1']],
+    ['deleted elsewhere', ['w0', 'w2'], 1, ['w0', 'w2']],
+  ])('deleting a window the screen showed, %s', (_label, elsewhere, position, after) => {
+    const { store, kv } = setup([survey('A', 3)]);
+    const shown = store.getCurrentPanelList('A')[position] ?? [];
+    if (elsewhere) {
+      const now = survey('A');
+      now.panel_list = elsewhere.map((d) => [{ name: 'description', value: d }]);
+      kv.setItem(KEYS.projectList, JSON.stringify([now]));
+    }
+    store.deletePanelFromStorage('A', position, shown);
+    const kept = (JSON.parse(stored(kv) ?? '') as Project[])[0]?.panel_list ?? [];
+    expect(kept.map((w) => w[0]?.value)).toEqual(after);
+  });
+
+  test('a refused write does not leave its change in the copy the next read returns', () => {
+    const { store, kv } = setup([survey('A')]);
+    const text = stored(kv) ?? '';
+    kv.quotaBytes = text.length + KEYS.projectList.length + 5;
+    store.getProjects().push(survey('B'.repeat(50)));
+    expect(store.writeProjects()).toBe(false);
+    expect(store.getProjects().map((p) => p.project_id)).toEqual(['A']);
   });
 });

@@ -8,6 +8,9 @@ export const UNREADABLE_MESSAGE =
 
 type ReadState = 'unread' | 'ok' | 'unreadable';
 
+/** What a change against the stored document came to. */
+export type ChangeOutcome = 'saved' | 'missing' | 'refused';
+
 function parseDocument(text: string): Project[] | undefined {
   let parsed: unknown;
   try {
@@ -21,9 +24,23 @@ function parseDocument(text: string): Project[] | undefined {
 }
 
 /**
- * The whole survey document under one key: every read parses the stored text
- * afresh, every write serializes the whole list. A text that cannot be read is
- * never overwritten, and a refused write leaves the previous text in place.
+ * Where a record a screen showed at a position stands now: at that position
+ * when it is still there, else wherever an equal record stands; -1 when none does.
+ */
+export function findRecord(records: FieldList[], position: number, shown: FieldList): number {
+  const at = records[position];
+  if (at === shown) return position;
+  const text = JSON.stringify(shown);
+  if (at !== undefined && JSON.stringify(at) === text) return position;
+  return records.findIndex((r) => JSON.stringify(r) === text);
+}
+
+/**
+ * The whole survey document under one key. A read parses the stored text only
+ * when it differs from the text this store last read or wrote, so a screen
+ * parses the document once and works on that copy; every write serializes the
+ * whole list. A text that cannot be read is never overwritten, and a refused
+ * write leaves the previous text in place.
  */
 export class SurveyStore {
   project_list: Project[] = [];
@@ -32,6 +49,8 @@ export class SurveyStore {
   readonly #debug: number;
   #state: ReadState = 'unread';
   #warned = false;
+  /** The stored text that project_list was parsed from (or serialized to); null before any. */
+  #text: string | null = null;
 
   constructor(kv: KeyValueStore, alerts: Alerts, debugLevel: number) {
     this.#kv = kv;
@@ -44,9 +63,16 @@ export class SurveyStore {
     return this.#state === 'unreadable';
   }
 
+  /**
+   * The project list as stored now. While the stored text is the one last read
+   * or written here, that is the copy already in memory (with whatever this
+   * screen changed in it); only a text written elsewhere is parsed again.
+   */
   getProjects(): Project[] {
     const text = this.#kv.getItem(KEYS.projectList);
     if (this.#debug !== 0) this.#alerts.log(text ?? '');
+    if (this.#state === 'ok' && text === this.#text) return this.project_list;
+    this.#text = text;
     if (text === null || text === '') {
       this.#state = 'ok';
       this.project_list = [];
@@ -86,25 +112,53 @@ export class SurveyStore {
     return this.writeProjects();
   }
 
-  /** Removes one window; a position that names no window writes nothing. */
-  deletePanelFromStorage(id: string, position: number): boolean {
-    const project = this.getProjectFromId(id);
-    if (!project || !Array.isArray(project.panel_list)) return false;
-    if (!Number.isInteger(position) || position < 0 || position >= project.panel_list.length) {
-      return false;
-    }
-    project.panel_list.splice(position, 1);
-    return this.writeProjects();
+  /**
+   * Removes one window; a position that names no window writes nothing. Given
+   * the record the screen showed there, a window moved by a change made
+   * elsewhere is found again, and one that is gone is not replaced by its neighbour.
+   */
+  deletePanelFromStorage(id: string, position: number, shown?: FieldList): boolean {
+    return (
+      this.change((list) => {
+        const panels = list.find((p) => p.project_id === id)?.panel_list;
+        if (!Array.isArray(panels)) return false;
+        const at = shown === undefined ? position : findRecord(panels, position, shown);
+        if (!Number.isInteger(at) || at < 0 || at >= panels.length) return false;
+        panels.splice(at, 1);
+        return true;
+      }) === 'saved'
+    );
   }
 
-  /** Removes the first survey of that id from the list as last read, then writes it. */
-  deleteItemFromStorage(id: string): boolean {
-    const index = this.project_list.findIndex((p) => p.project_id === id);
-    if (index >= 0) {
-      this.#alerts.log('found at:' + index);
-      this.project_list.splice(index, 1);
+  /**
+   * Applies one screen's change to the document as stored now, then writes it.
+   * When nothing was written elsewhere since this screen read, the change
+   * applies to the screen's copy; otherwise to a fresh parse, so what others
+   * saved in between stays. `apply` returns false when what it changes is not
+   * there any more: nothing is written then.
+   */
+  change(apply: (list: Project[]) => boolean): ChangeOutcome {
+    const list = this.getProjects();
+    if (this.#state === 'unreadable') {
+      this.#warnUnreadable(true);
+      return 'refused';
     }
-    return this.writeProjects();
+    if (!apply(list)) return 'missing';
+    return this.writeProjects(list) ? 'saved' : 'refused';
+  }
+
+  /**
+   * Removes the first survey of that id from the document as stored now.
+   * 'missing' when no survey has that id any more (deleted or renamed elsewhere).
+   */
+  deleteItemFromStorage(id: string): ChangeOutcome {
+    return this.change((list) => {
+      const index = list.findIndex((p) => p.project_id === id);
+      if (index < 0) return false;
+      this.#alerts.log('found at:' + index);
+      list.splice(index, 1);
+      return true;
+    });
   }
 
   /** Writes the whole list; false (with an alert) when nothing was written. */
@@ -120,9 +174,14 @@ export class SurveyStore {
     } catch (error) {
       this.#alerts.log(`survey list write refused: ${String(error)}`);
       void this.#alerts.alert(NOT_SAVED_MESSAGE);
+      // The copy holds the change that was not stored: the next read parses the stored text again.
+      this.#text = null;
+      this.#state = 'unread';
       return false;
     }
     this.project_list = list;
+    this.#text = text;
+    this.#state = 'ok';
     return true;
   }
 

@@ -5,7 +5,7 @@ import {
   type MovedFile,
   type PhotoRequest,
 } from '../platform/ports.ts';
-import { DATA_FOLDER_NAME } from '../screens/home.ts';
+import { DATA_FOLDER_NAME } from '../core/data-folder.ts';
 
 const MAX_NAME_ATTEMPTS = 50;
 
@@ -96,6 +96,12 @@ function setSource(picture: HTMLImageElement, url: string): void {
 export interface CaptureOptions {
   /** What a failed or cancelled camera request shows; the core's alert when not given. */
   onFail?: (error: unknown) => void;
+  /** Just before the camera or picker opens: the app may be stopped while it is open. */
+  onStart?: (target: CaptureTarget) => void;
+  /** Once the capture has filled its section, failed or been cancelled. */
+  onEnd?: (target: CaptureTarget) => void;
+  /** After a photo's name went into its section. */
+  onFilled?: (target: CaptureTarget) => void;
 }
 
 /**
@@ -109,10 +115,12 @@ export class PhotoCapture {
   readonly #filledBy = new WeakMap<HTMLInputElement, number>();
   #captures = 0;
   #lastStamp = 0;
+  readonly #options: CaptureOptions;
   onFail: (error: unknown) => void;
 
   constructor(ctx: ScreenContext, options: CaptureOptions = {}) {
     this.#ctx = ctx;
+    this.#options = options;
     this.onFail = options.onFail ?? ((error) => void ctx.alert('failed ' + codeOf(error)));
   }
 
@@ -129,6 +137,7 @@ export class PhotoCapture {
   usephoto(target: CaptureTarget): Promise<void> {
     if (!this.#ctx.platform.camera.available) {
       target.nameField.value = SAMPLE_PHOTO;
+      this.#options.onFilled?.(target);
       return showPicture(this.#ctx.platform.fs, target.picture, SAMPLE_PHOTO, this.#log);
     }
     return this.#capture(target, GALLERY_REQUEST);
@@ -136,14 +145,19 @@ export class PhotoCapture {
 
   async #capture(target: CaptureTarget, request: PhotoRequest): Promise<void> {
     const capture = ++this.#captures;
-    let fileRef: string;
+    this.#options.onStart?.(target);
     try {
-      fileRef = await this.#ctx.platform.camera.getPhoto(request);
-    } catch (error) {
-      this.onFail(error);
-      return;
+      let fileRef: string;
+      try {
+        fileRef = await this.#ctx.platform.camera.getPhoto(request);
+      } catch (error) {
+        this.onFail(error);
+        return;
+      }
+      await this.onSuccess(fileRef, target, capture);
+    } finally {
+      this.#options.onEnd?.(target);
     }
-    await this.onSuccess(fileRef, target, capture);
   }
 
   /** Stores the photo the camera service handed over in the data folder, then fills the target. */
@@ -190,6 +204,7 @@ export class PhotoCapture {
     target.nameField.value = moved.name;
     target.cameraButton.textContent = CAPTION_REPLACE;
     target.galleryButton.textContent = CAPTION_GALLERY;
+    this.#options.onFilled?.(target);
     await showPicture(this.#ctx.platform.fs, target.picture, moved.fullPath, this.#log);
   }
 

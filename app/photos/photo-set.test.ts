@@ -379,3 +379,42 @@ describe('capture', () => {
     expect(p.alerts.shown).toEqual(['failed 20']);
   });
 });
+
+describe('the note counter', () => {
+  const count = (s: HTMLElement) => s.querySelector('.note-count')?.textContent;
+  const note = (s: HTMLElement) => s.querySelector('textarea') as HTMLTextAreaElement;
+
+  test('shows how much of the 500 is used, for a stored note and as the surveyor types', () => {
+    const { set, container } = setup();
+    set.popuplatePhotoNotes([
+      { name: 'image_src1', value: '' },
+      { name: 'photo_note1', value: 'north face' },
+    ]);
+    const s = section(container, 1);
+    expect(count(s)).toBe('10 of 500 characters used');
+    expect(note(s).getAttribute('aria-describedby')).toBe(s.querySelector('.note-count')?.id);
+    note(s).value = 'north';
+    note(s).dispatchEvent(new InputEvent('input', { inputType: 'deleteContentBackward' }));
+    expect(count(s)).toBe('5 of 500 characters used');
+  });
+
+  test.each([
+    ['a paste that does not fit', 490, 20, true],
+    ['a paste that just fits', 480, 20, false],
+  ])('%s: said so or not, until the next typing', (_label, before, pasted, cut) => {
+    const { set, container } = setup();
+    set.addPhoto();
+    const box = note(section(container, 1));
+    box.value = 'a'.repeat(before);
+    box.setSelectionRange(before, before);
+    const clipboardData = new DataTransfer();
+    clipboardData.setData('text/plain', 'b'.repeat(pasted));
+    box.dispatchEvent(new ClipboardEvent('paste', { clipboardData }));
+    box.value = (box.value + 'b'.repeat(pasted)).slice(0, 500);
+    box.dispatchEvent(new InputEvent('input', { inputType: 'insertFromPaste' }));
+    const shown = count(section(container, 1)) ?? '';
+    expect(shown.includes('The pasted text was cut at 500 characters.')).toBe(cut);
+    box.dispatchEvent(new InputEvent('input', { inputType: 'deleteContentBackward' }));
+    expect(count(section(container, 1))).not.toContain('cut');
+  });
+});

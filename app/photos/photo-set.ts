@@ -20,10 +20,52 @@ export interface PhotoSetOptions {
   container: HTMLElement;
   /** The page's "Please confirm you want to delete this section(photo and note)?" popup. */
   deletePopup: ConfirmPopup;
+  /** After a section was added, deleted or filled with a photo: the form changed without typing. */
+  onChange?: () => void;
+  /** A capture starts or ends for the section whose stored-name field is named so. */
+  onCaptureStart?: (field: string) => void;
+  onCaptureEnd?: (field: string) => void;
 }
 
 interface Section extends CaptureTarget {
   element: HTMLDetailsElement;
+}
+
+/** Whether a record entry belongs to a photo section rather than to the editor's own fields. */
+export function isPhotoEntry(name: string): boolean {
+  return name.includes('image_src') || name.includes('photo_note');
+}
+
+export function noteCount(length: number): string {
+  return `${length} of ${NOTE_MAX_LENGTH} characters used`;
+}
+
+export const NOTE_CUT_MESSAGE = `The pasted text was cut at ${NOTE_MAX_LENGTH} characters.`;
+
+/**
+ * Keeps the counter under a note box up to date, and says so when pasted or
+ * dropped text did not fit: the box's own limit cuts it without a word.
+ */
+export function bindNoteCounter(noteBox: HTMLTextAreaElement, counter: HTMLElement): void {
+  let cut = false;
+  const show = () => {
+    counter.textContent = noteCount(noteBox.value.length) + (cut ? '. ' + NOTE_CUT_MESSAGE : '');
+  };
+  const arriving = (text: string | undefined) => {
+    if (text === undefined) return;
+    const selected = (noteBox.selectionEnd ?? 0) - (noteBox.selectionStart ?? 0);
+    cut = noteBox.value.length - selected + text.replace(/\r\n/g, '\n').length > NOTE_MAX_LENGTH;
+  };
+  noteBox.addEventListener('paste', (event) =>
+    arriving(event.clipboardData?.getData('text/plain')),
+  );
+  noteBox.addEventListener('drop', (event) => arriving(event.dataTransfer?.getData('text/plain')));
+  noteBox.addEventListener('input', (event) => {
+    const type = (event as InputEvent).inputType ?? '';
+    if (type !== 'insertFromPaste' && type !== 'insertFromDrop') cut = false;
+    show();
+  });
+  show();
 }
 
 /** The numbered photo-and-note sections at the end of an editor's form. */
@@ -32,16 +74,21 @@ export class PhotoSet {
   readonly #container: HTMLElement;
   readonly #deletePopup: ConfirmPopup;
   readonly #capture: PhotoCapture;
+  readonly #changed: () => void;
   #nextId = 0;
 
   constructor(options: PhotoSetOptions) {
     this.#ctx = options.ctx;
     this.#container = options.container;
     this.#deletePopup = options.deletePopup;
+    this.#changed = options.onChange ?? (() => {});
     // The editors say nothing when the camera or the picker is cancelled.
     this.#capture = new PhotoCapture(options.ctx, {
       onFail: (error) =>
         options.ctx.log(`photo not taken: ${error instanceof Error ? error.message : error}`),
+      onStart: (target) => options.onCaptureStart?.(target.nameField.name),
+      onEnd: (target) => options.onCaptureEnd?.(target.nameField.name),
+      onFilled: () => this.#changed(),
     });
   }
 
@@ -88,11 +135,15 @@ export class PhotoSet {
     const section = this.#buildSection(this.#nextId, '', '');
     this.#container.append(section.element);
     this.#openOnly(section.element);
+    this.#changed();
   }
 
   /** Removes a section once the surveyor confirms; its photo file stays in the data folder. */
   deleteItem(section: HTMLDetailsElement): void {
-    this.#deletePopup.open(() => section.remove());
+    this.#deletePopup.open(() => {
+      section.remove();
+      this.#changed();
+    });
   }
 
   #sections(): HTMLDetailsElement[] {
@@ -137,6 +188,9 @@ export class PhotoSet {
     });
     // Stored notes have CR LF line breaks; the form gives them back on save.
     noteBox.value = note.replace(/\r\n/g, '\n');
+    const counter = h('small', { id: `${prefix}-note-count`, class: 'note-count' });
+    noteBox.setAttribute('aria-describedby', counter.id);
+    bindNoteCounter(noteBox, counter);
     const addButton = h('button', { type: 'button', class: 'icon icon-plus' }, 'Add Photo/Notes');
     const deleteButton = h(
       'button',
@@ -154,6 +208,7 @@ export class PhotoSet {
       h('div', { class: 'button-row' }, cameraButton, galleryButton),
       h('label', { for: noteBox.id }, 'Note:'),
       noteBox,
+      counter,
       h('div', { class: 'button-row' }, addButton, deleteButton),
     );
     const section: Section = { element, picture, nameField, cameraButton, galleryButton };
@@ -167,8 +222,11 @@ export class PhotoSet {
     deleteButton.addEventListener('click', () => this.deleteItem(element));
 
     if (storedName) {
-      void showPicture(ctx.platform.fs, picture, photoAddress(ctx.folder, storedName), (m) =>
-        ctx.log(m),
+      // On a screen opened directly the folder address may still be on its way.
+      void ctx.folderReady.then(() =>
+        showPicture(ctx.platform.fs, picture, photoAddress(ctx.folder, storedName), (m) =>
+          ctx.log(m),
+        ),
       );
     }
     return section;

@@ -131,7 +131,29 @@ function lifecycle(native: boolean, platformString: string): Lifecycle {
       if (native) history.back();
       else browserBack();
     },
+    onRestoredCapture(handler) {
+      if (!native) return;
+      void App.addListener('appRestoredResult', (event) => {
+        if (event.pluginId !== 'Camera') return;
+        handler({ fileRef: event.success ? restoredPhotoRef(event.data) : undefined });
+      });
+    },
   };
+}
+
+/** The file reference in a restored camera or gallery result, whichever method gave it. */
+export function restoredPhotoRef(data: unknown): string | undefined {
+  const d = (data ?? {}) as {
+    uri?: unknown;
+    webPath?: unknown;
+    path?: unknown;
+    results?: Array<{ uri?: unknown; webPath?: unknown }>;
+  };
+  const first = Array.isArray(d.results) ? d.results[0] : undefined;
+  for (const ref of [d.uri, d.path, d.webPath, first?.uri, first?.webPath]) {
+    if (typeof ref === 'string' && ref !== '') return ref;
+  }
+  return undefined;
 }
 
 function deviceInfo(): DeviceInfo {

@@ -15,6 +15,7 @@ import {
   type Platform,
   type PhotoRequest,
   type PostReply,
+  type RestoredCapture,
   type Timer,
   type UploadRequest,
   type Uploader,
@@ -115,6 +116,14 @@ export class FakeLifecycle implements Lifecycle {
   }
   goBack() {
     this.navigations.push({ url: '', how: 'back' });
+  }
+  /** Set before a screen starts: delivered once to the first handler, as a restarted app hears it. */
+  restoredCapture: RestoredCapture | undefined;
+  onRestoredCapture(handler: (capture: RestoredCapture) => void) {
+    const capture = this.restoredCapture;
+    if (!capture) return;
+    this.restoredCapture = undefined;
+    queueMicrotask(() => handler(capture));
   }
   get lastUrl(): string | undefined {
     return this.navigations.at(-1)?.url;

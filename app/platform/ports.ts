@@ -49,6 +49,17 @@ export interface Lifecycle {
   navigate(url: string, how: 'replace' | 'push'): void;
   /** One step back in the screen history. */
   goBack(): void;
+  /**
+   * Android stops an app it needs the memory of, also while the camera or the
+   * photo library is open; the photo then arrives when the app starts again.
+   * The handler hears of it once, after that start.
+   */
+  onRestoredCapture(handler: (capture: RestoredCapture) => void): void;
+}
+
+/** A camera or gallery result delivered to an app started again; no file when it was cancelled. */
+export interface RestoredCapture {
+  fileRef: string | undefined;
 }
 
 /** A failure of a device service, carrying the service's numeric code. */

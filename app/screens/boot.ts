@@ -1,5 +1,6 @@
 import '@picocss/pico/css/pico.min.css';
 import '../assets/app.css';
+import { listenForRestoredCapture } from '../photos/restored.ts';
 import { createCapacitorPlatform } from '../platform/capacitor.ts';
 import { keepAppOffline } from '../platform/offline-cache.ts';
 import { fillInDialog } from '../platform/older-webkit.ts';
@@ -10,7 +11,10 @@ export function run(screen: (platform: Platform) => void | Promise<void>): void 
   fillInDialog();
   keepAppOffline();
   void createCapacitorPlatform()
-    .then((platform) => screen(platform))
+    .then((platform) => {
+      void listenForRestoredCapture(platform);
+      return screen(platform);
+    })
     .catch((error: unknown) => {
       console.error(error);
     });

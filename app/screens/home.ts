@@ -1,21 +1,12 @@
 import { ConfirmPopup, markReady, startScreen, type PageName } from '../core/screen.ts';
-import type { Platform, ServiceError } from '../platform/ports.ts';
+import { DATA_FOLDER_NAME, prepareDataFolder } from '../core/data-folder.ts';
+import type { Platform } from '../platform/ports.ts';
 
-export const DATA_FOLDER_NAME = 'NoCloud';
-
-/** Prepares the data folder and stores its address; finishes later, nothing waits for it. */
-async function prepareDataFolder(ctx: ReturnType<typeof startScreen>): Promise<void> {
-  try {
-    const address = await ctx.platform.fs.openFolder(DATA_FOLDER_NAME);
-    if (ctx.debug === 1) await ctx.alert('Data Directory:' + address);
-    ctx.setFolder(address);
-  } catch (error) {
-    await ctx.alert('Directory failed:' + String((error as ServiceError).code ?? ''));
-  }
-}
+export { DATA_FOLDER_NAME };
 
 export async function startHome(platform: Platform, doc: Document = document): Promise<void> {
-  const ctx = startScreen(platform, doc);
+  // The data folder is prepared below, once the splash is gone, at every start.
+  const ctx = startScreen(platform, doc, { dataFolder: false });
   const exit = new ConfirmPopup(doc.getElementById('exit-confirm') as HTMLDialogElement);
 
   for (const button of Array.from(doc.querySelectorAll<HTMLButtonElement>('nav.menu button'))) {

@@ -1,5 +1,6 @@
 import { h } from '../core/dom.ts';
 import { fillControl, serializeForm } from '../core/form.ts';
+import { formDraftKeeper } from '../core/drafts.ts';
 import { KEYS } from '../core/keys.ts';
 import type { FieldList } from '../core/record.ts';
 import {
@@ -119,8 +120,23 @@ async function save(ctx: ScreenContext, form: HTMLFormElement): Promise<boolean>
 export function startSetup(platform: Platform, doc: Document = document): void {
   const ctx = startScreen(platform, doc);
   const form = doc.getElementById('setup-form') as HTMLFormElement;
+  const drafts = formDraftKeeper(
+    platform,
+    form,
+    { page: 'setup', record: '', project: ctx.projectId, panel: ctx.settings.getCurrentPanelId() },
+    // A draft is plain text in the store: passwords never go into one.
+    SECRET_NAMES,
+  );
   // Leaving before the stored values are back would save the initial ones over them.
-  const restored = restore(ctx, form);
+  const restored = restore(ctx, form).then(() => {
+    drafts.begin(
+      form,
+      (fields) => {
+        for (const { name, value } of fields) restoreControl(form, name, value);
+      },
+      () => ctx.go('setup'),
+    );
+  });
   // Likewise the hidden device fields, which a save stores as they stand.
   const deviceFilled = ctx.whenDeviceReady(async () => {
     ctx.onBackButton(() => void leave());
@@ -131,6 +147,7 @@ export function startSetup(platform: Platform, doc: Document = document): void {
     guard.run(async () => {
       await Promise.all([restored, deviceFilled]);
       if (await save(ctx, form)) {
+        drafts.discard();
         guard.markLeft();
         ctx.go('index');
       }

@@ -5,9 +5,11 @@ import type { FieldList, Project } from '../core/record.ts';
 import { NOT_SAVED_MESSAGE } from '../core/settings.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes.ts';
 import {
+  duplicateQuestion,
   INDEX_MISSING_MESSAGE,
   NAME_REQUIRED_MESSAGE,
   startSummaryEditor,
+  SURVEY_GONE_MESSAGE,
 } from './summary-editor.ts';
 import { pageBody } from '../test-support.ts';
 
@@ -129,26 +131,6 @@ describe('add mode', () => {
     expect(platform.lifecycle.navigations).toEqual([{ url: 'survey_editor.html', how: 'replace' }]);
   });
 
-  test('a name that a survey already has replaces the first such summary and keeps its windows', async () => {
-    const first = survey('Tower A', [WINDOW], [field('m_number', 'old')]);
-    const second = survey('Tower A', [], [field('m_number', 'second')]);
-    const platform = await open('?mode=add', {
-      [KEYS.projectList]: JSON.stringify([first, second]),
-    });
-    type('project_name', 'Tower A');
-    type('m_number', 'new');
-    await click('#add-bottom');
-
-    const list = stored(platform) ?? [];
-    expect(list).toHaveLength(2);
-    expect(list[0]?.panel_list).toEqual([WINDOW]);
-    expect(list[0]?.project_summary.find((f) => f.name === 'm_number')?.value).toBe('new');
-    expect(list[1]).toEqual(second);
-    expect(platform.lifecycle.navigations).toEqual([
-      { url: 'edit_project.html?mode=add', how: 'replace' },
-    ]);
-  });
-
   test('Window with a valid form saves, makes the survey current and opens the window list', async () => {
     const platform = await open('?mode=add', { [KEYS.currentProject]: 'Lobby' });
     type('project_name', 'Tower A');
@@ -266,17 +248,6 @@ describe('edit mode', () => {
     },
   );
 
-  test('renaming to the name of another survey leaves two surveys of that name', async () => {
-    const platform = await open('', {
-      [KEYS.projectList]: JSON.stringify([lobby, survey('Tower A')]),
-      [KEYS.currentProject]: 'Tower A',
-    });
-    type('project_name', 'Lobby');
-    await click('#window');
-    expect(stored(platform)?.map((p) => p.project_id)).toEqual(['Lobby', 'Lobby']);
-    expect(platform.lifecycle.lastUrl).toBe('panel.html');
-  });
-
   test('photo entries are saved after the fields, renumbered from 1', async () => {
     const photos = [
       field('image_src1', '1700000000001.jpg'),
@@ -348,6 +319,141 @@ describe('edit mode', () => {
       expect(platform.lifecycle.lastUrl).toBe(target);
     },
   );
+});
+
+describe('a name another survey already has', () => {
+  const first = survey('Tower A', [WINDOW], [field('m_number', 'old'), field('_scale_unit', 'mm')]);
+  const second = survey('Tower A', [], [field('m_number', 'second')]);
+  const annex = survey('Annex', [WINDOW, WINDOW], [field('m_number', 'annex')]);
+  const cases: Array<[string, string, Project[]]> = [
+    ['a new survey', '?mode=add', [first, second]],
+    ['a rename', '', [first, second, annex]],
+  ];
+  const dialog = () => document.getElementById('duplicate-confirm') as HTMLDialogElement;
+  const number = (p: Project | undefined) =>
+    p?.project_summary.find((f) => f.name === 'm_number')?.value;
+
+  test.each(cases)('%s asks first; going back writes nothing', async (_label, query, list) => {
+    const text = JSON.stringify(list);
+    const platform = await open(query, {
+      [KEYS.projectList]: text,
+      [KEYS.currentProject]: 'Annex',
+    });
+    type('project_name', 'Tower A');
+    type('m_number', 'new');
+    await click('#back');
+    expect(dialog().open).toBe(true);
+    expect(dialog().textContent).toContain('A survey named Tower A already exists.');
+    // Going back to change the name is the default.
+    expect(dialog().querySelector('[autofocus]')?.textContent).toBe('Change the name');
+    await click('#duplicate-confirm [data-confirm="no"]');
+    expect(dialog().open).toBe(false);
+    expect(document.activeElement).toBe(input('project_name'));
+    expect(platform.kv.getItem(KEYS.projectList)).toBe(text);
+    expect(platform.lifecycle.navigations).toEqual([]);
+  });
+
+  test.each(cases)(
+    '%s replaces the first such summary on purpose, keeps its windows and unit, and goes on',
+    async (_label, query, list) => {
+      const platform = await open(query, {
+        [KEYS.projectList]: JSON.stringify(list),
+        [KEYS.currentProject]: 'Annex',
+      });
+      type('project_name', 'Tower A');
+      type('m_number', 'new');
+      await click('#add-bottom');
+      await click('#duplicate-confirm [data-confirm="yes"]');
+      const saved = stored(platform) ?? [];
+      expect(saved).toHaveLength(list.length);
+      expect(saved[0]?.panel_list).toEqual([WINDOW]);
+      expect(number(saved[0])).toBe('new');
+      expect(saved[0]?.project_summary.find((f) => f.name === '_scale_unit')?.value).toBe('mm');
+      // Everything else stays, the renamed survey too.
+      expect(saved.slice(1)).toEqual(list.slice(1));
+      expect(platform.kv.getItem(KEYS.currentProject)).toBe('Tower A');
+      expect(platform.lifecycle.navigations).toEqual([
+        { url: 'edit_project.html?mode=add', how: 'replace' },
+      ]);
+    },
+  );
+
+  test('a survey saved under its own name asks nothing, even where the document holds it twice', async () => {
+    const platform = await open('', {
+      [KEYS.projectList]: JSON.stringify([first, second]),
+      [KEYS.currentProject]: 'Tower A',
+    });
+    type('m_number', 'edited');
+    await click('#back');
+    expect(dialog().open).toBe(false);
+    expect((stored(platform) ?? []).map(number)).toEqual(['edited', 'second']);
+    expect(duplicateQuestion('X')).toBe('A survey named X already exists.');
+  });
+});
+
+describe('changes saved elsewhere since the screen loaded', () => {
+  const lobby = survey('Lobby', [WINDOW]);
+  const tower = survey('Tower A', [], [field('_scale_unit', 'inch'), field('m_number', 'M-1')]);
+  const write = (p: FakePlatform, list: Project[]) =>
+    p.kv.setItem(KEYS.projectList, JSON.stringify(list));
+
+  test('a window added and a survey appended elsewhere survive a summary save', async () => {
+    const platform = await open('', {
+      [KEYS.projectList]: JSON.stringify([lobby, tower]),
+      [KEYS.currentProject]: 'Tower A',
+    });
+    const other = survey('Annex');
+    write(platform, [lobby, { ...tower, panel_list: [WINDOW] }, other]);
+    type('m_number', 'M-2');
+    await click('#back');
+    const saved = stored(platform) ?? [];
+    expect(saved.map((p) => p.project_id)).toEqual(['Lobby', 'Tower A', 'Annex']);
+    expect(saved[1]?.panel_list).toEqual([WINDOW]);
+    // The window counts: no warning any more.
+    expect(saved[1]?.validate_msg).toBe('');
+    expect(saved[1]?.project_summary.find((f) => f.name === 'm_number')?.value).toBe('M-2');
+    expect(saved[2]).toEqual(other);
+  });
+
+  test('a survey deleted before it is found again by its id; a rename keeps it at its new place', async () => {
+    const platform = await open('', {
+      [KEYS.projectList]: JSON.stringify([lobby, tower]),
+      [KEYS.currentProject]: 'Tower A',
+    });
+    write(platform, [tower]);
+    type('project_name', 'Tower B');
+    await click('#back');
+    expect((stored(platform) ?? []).map((p) => p.project_id)).toEqual(['Tower B']);
+  });
+
+  test.each([
+    ['deleted', [lobby]],
+    ['renamed', [lobby, { ...tower, project_id: 'Tower Z' }]],
+  ])('a survey %s elsewhere is not written back: the screen says so and stays', async (_l, now) => {
+    const platform = await open('', {
+      [KEYS.projectList]: JSON.stringify([lobby, tower]),
+      [KEYS.currentProject]: 'Tower A',
+    });
+    write(platform, now);
+    const text = platform.kv.getItem(KEYS.projectList);
+    type('m_number', 'M-2');
+    await click('#back');
+    expect(platform.alerts.shown).toEqual([SURVEY_GONE_MESSAGE]);
+    expect(platform.kv.getItem(KEYS.projectList)).toBe(text);
+    expect(platform.lifecycle.navigations).toEqual([]);
+    expect(input('m_number').value).toBe('M-2');
+  });
+
+  test('a survey measured in inch keeps its unit after Setup changed to mm', async () => {
+    const platform = await open('', {
+      [KEYS.projectList]: JSON.stringify([tower]),
+      [KEYS.currentProject]: 'Tower A',
+      [KEYS.scale]: 'mm',
+    });
+    await click('#back');
+    const summary = stored(platform)?.[0]?.project_summary ?? [];
+    expect(summary.find((f) => f.name === '_scale_unit')?.value).toBe('inch');
+  });
 });
 
 describe('odd stored data', () => {

@@ -1,5 +1,13 @@
 import { fillControl, serializeForm } from '../core/form.ts';
-import { getValue, newProject, validateProject, type Project } from '../core/record.ts';
+import {
+  getValue,
+  newProject,
+  setValue,
+  surveyUnit,
+  UNIT_FIELD,
+  validateProject,
+  type Project,
+} from '../core/record.ts';
 import {
   ConfirmPopup,
   installEnterAsTab,
@@ -9,7 +17,8 @@ import {
   startScreen,
   type PageName,
 } from '../core/screen.ts';
-import { PhotoSet } from '../photos/photo-set.ts';
+import { formDraftKeeper } from '../core/drafts.ts';
+import { isPhotoEntry, PhotoSet } from '../photos/photo-set.ts';
 import type { Platform } from '../platform/ports.ts';
 
 export const INDEX_MISSING_MESSAGE = 'something is wrong, the index is -1';
@@ -35,7 +44,20 @@ export function fillDate(input: HTMLInputElement, value: string): void {
   }
 }
 
-type SaveResult = 'saved' | 'invalid' | 'refused' | 'missing';
+type SaveResult = 'saved' | 'invalid' | 'refused' | 'missing' | 'gone' | 'duplicate';
+
+export const SURVEY_GONE_MESSAGE =
+  'This survey was deleted or renamed on another screen since it was opened here. Nothing was saved.';
+
+export function duplicateQuestion(name: string): string {
+  return `A survey named ${name} already exists.`;
+}
+
+/** Where the survey a screen opened at a position stands now; -1 when no survey has its id any more. */
+export function findSurvey(list: Project[], position: number, id: string): number {
+  if (list[position]?.project_id === id) return position;
+  return list.findIndex((p) => p.project_id === id);
+}
 
 /** The summary editor: creates a survey (mode=add) or edits the current one. */
 export function startSummaryEditor(platform: Platform, doc: Document = document): void {
@@ -45,20 +67,31 @@ export function startSummaryEditor(platform: Platform, doc: Document = document)
   const dateInput = form.elements.namedItem('project_date') as HTMLInputElement;
   const message = doc.getElementById('project_name-message') as HTMLElement;
   const leave = new ConfirmPopup(doc.getElementById('leave-confirm') as HTMLDialogElement);
+  const duplicate = new ConfirmPopup(doc.getElementById('duplicate-confirm') as HTMLDialogElement);
+  const duplicateText = doc.getElementById('duplicate-question') as HTMLElement;
   const photoDelete = new ConfirmPopup(
     doc.getElementById('photo-delete-confirm') as HTMLDialogElement,
   );
+  const addMode = ctx.isAddMode;
+  let surveyId = addMode ? '' : ctx.projectId;
+  const drafts = formDraftKeeper(platform, form, {
+    page: 'edit_project',
+    ...(addMode ? { params: { mode: 'add' } } : {}),
+    record: addMode ? 'add' : surveyId,
+    project: ctx.projectId,
+    panel: ctx.settings.getCurrentPanelId(),
+  });
   const photos = new PhotoSet({
     ctx,
     container: doc.getElementById('photo-set') as HTMLElement,
     deletePopup: photoDelete,
+    onChange: () => drafts.changed(),
+    onCaptureStart: (field) => drafts.captureStarted(field),
+    onCaptureEnd: () => drafts.captureEnded(),
   });
 
-  const addMode = ctx.isAddMode;
-  let surveyId = addMode ? '' : ctx.projectId;
+  // In edit mode, where the survey stood when the screen read it: a rename keeps that place.
   let position = -1;
-  // Edit saves write back the list as read here, with the survey at its position: that is a rename.
-  let projects: Project[] = [];
   const guard = new LeaveGuard(doc.defaultView);
   // Every save stores the hidden device fields, so it waits until they are filled.
   let deviceFilled: Promise<void> = Promise.resolve();
@@ -79,38 +112,59 @@ export function startSummaryEditor(platform: Platform, doc: Document = document)
     return valid;
   };
 
-  const saveAdd = async (): Promise<SaveResult> => {
-    if (!showValidity()) return 'invalid';
-    // A photo still being stored would otherwise be saved without its name.
-    await Promise.all([photos.whenIdle(), deviceFilled]);
-    const list = ctx.store.getProjects();
-    const summary = serializeForm(form);
-    const id = nameInput.value;
-    const existing = list.find((p) => p.project_id === id);
-    if (existing) existing.project_summary = summary;
-    else list.push(newProject(id, summary));
-    if (!ctx.store.writeProjects(list)) return 'refused';
-    surveyId = id;
-    return ctx.settings.setCurrentProjectId(id) ? 'saved' : 'refused';
-  };
-
-  const saveEdit = async (): Promise<SaveResult> => {
-    const project = projects[position];
-    if (position < 0 || !project) {
+  /**
+   * Add: appends a new survey. Edit: replaces the summary, id and validation
+   * members of this screen's survey, found again in the document as stored
+   * now. A name another survey has is taken only with `replace`, and then
+   * replaces that survey's summary.
+   */
+  const save = async (replace = false): Promise<SaveResult> => {
+    if (!addMode && position < 0) {
       await ctx.alert(INDEX_MISSING_MESSAGE);
       return 'missing';
     }
     if (!showValidity()) return 'invalid';
+    // A photo still being stored would otherwise be saved without its name.
     await Promise.all([photos.whenIdle(), deviceFilled]);
     const summary = serializeForm(form);
     const id = nameInput.value;
-    project.project_id = id;
-    project.validate_msg = '';
-    validateProject(project);
-    project.project_status = '';
-    project.project_summary = summary;
-    if (!ctx.store.writeProjects(projects)) return 'refused';
+    let taken = false;
+    const outcome = ctx.store.change((list) => {
+      const own = addMode ? -1 : findSurvey(list, position, surveyId);
+      if (!addMode && own < 0) return false;
+      const named = addMode || id !== surveyId;
+      const other = named ? list.findIndex((p, i) => i !== own && p.project_id === id) : -1;
+      if (other >= 0 && !replace) {
+        taken = true;
+        return false;
+      }
+      const target = other >= 0 ? other : own;
+      const project = list[target];
+      if (!project) {
+        list.push(newProject(id, summary));
+        return true;
+      }
+      // A survey keeps the unit it was measured in.
+      const unit = surveyUnit(project);
+      if (unit) setValue(summary, UNIT_FIELD, unit);
+      if (target === own) {
+        project.project_id = id;
+        project.validate_msg = '';
+        validateProject(project);
+        project.project_status = '';
+      }
+      project.project_summary = summary;
+      position = target;
+      return true;
+    });
+    if (taken) return 'duplicate';
+    if (outcome === 'missing') {
+      await ctx.alert(SURVEY_GONE_MESSAGE);
+      return 'gone';
+    }
+    if (outcome === 'refused') return 'refused';
     surveyId = id;
+    drafts.discard();
     return ctx.settings.setCurrentProjectId(id) ? 'saved' : 'refused';
   };
 
@@ -118,39 +172,67 @@ export function startSummaryEditor(platform: Platform, doc: Document = document)
 
   // In add mode an invalid form is never dropped silently: the surveyor agrees first.
   const askLeave = (page: PageName, params?: Record<string, string>) =>
-    leave.open(() => go(page, params));
+    leave.open(() => {
+      // Leaving without saving, on purpose: nothing of this form is kept.
+      drafts.discard();
+      go(page, params);
+    });
 
-  const back = action(async () => {
-    if (addMode) {
-      if (!showValidity()) askLeave('survey_editor');
-      else if ((await saveAdd()) === 'saved') go('survey_editor');
+  /**
+   * Saves, then goes on. A name that is taken asks first; replacing that
+   * survey's summary is then a choice, and goes on as the save would have.
+   */
+  const saveThen = async (
+    next: (result: SaveResult) => void,
+    invalid: () => void,
+    replace = false,
+  ): Promise<void> => {
+    if (addMode && !showValidity()) {
+      invalid();
       return;
     }
-    const result = await saveEdit();
-    // A survey that is not there cannot be saved; the alert has said so.
-    if (result === 'saved' || result === 'missing') go('survey_editor');
-  });
-
-  const addNext = action(async () => {
-    if (addMode) {
-      if (!showValidity()) askLeave('edit_project', { mode: 'add' });
-      else if ((await saveAdd()) === 'saved') go('edit_project', { mode: 'add' });
+    const result = await save(replace);
+    if (result === 'duplicate') {
+      duplicateText.textContent = duplicateQuestion(nameInput.value);
+      duplicate.open(() => void guard.run(() => saveThen(next, invalid, true)));
       return;
     }
-    const result = await saveEdit();
-    if (result === 'saved' || result === 'missing') go('edit_project', { mode: 'add' });
-  });
+    next(result);
+  };
 
-  const openWindows = action(async () => {
-    if (addMode) {
+  const back = action(() =>
+    saveThen(
+      (result) => {
+        // A survey that is not there cannot be saved; the alert has said so.
+        if (result === 'saved' || result === 'missing') go('survey_editor');
+      },
+      () => askLeave('survey_editor'),
+    ),
+  );
+
+  const addNext = action(() =>
+    saveThen(
+      (result) => {
+        if (result === 'saved' || result === 'missing') go('edit_project', { mode: 'add' });
+      },
+      () => askLeave('edit_project', { mode: 'add' }),
+    ),
+  );
+
+  const openWindows = action(() =>
+    saveThen(
+      (result) => {
+        if (result === 'saved') go('panel');
+        else if (result === 'missing' && ctx.settings.setCurrentProjectId(surveyId)) go('panel');
+      },
       // Without a saved survey there is no window list to open: leaving goes to the survey list.
-      if (!showValidity()) askLeave('survey_editor');
-      else if ((await saveAdd()) === 'saved') go('panel');
-      return;
-    }
-    const result = await saveEdit();
-    if (result === 'saved') go('panel');
-    else if (result === 'missing' && ctx.settings.setCurrentProjectId(surveyId)) go('panel');
+      () => askLeave('survey_editor'),
+    ),
+  );
+
+  duplicate.no.addEventListener('click', () => {
+    nameInput.focus();
+    nameInput.select();
   });
 
   if (addMode) {
@@ -158,7 +240,6 @@ export function startSummaryEditor(platform: Platform, doc: Document = document)
     fillControl(form, 'project_contact', ctx.settings.getCurrentContact());
   } else {
     const [project, index] = ctx.store.getProjectAndIndexFromId(surveyId);
-    projects = ctx.store.project_list;
     if (project) {
       position = index;
       const summary = Array.isArray(project.project_summary) ? project.project_summary : [];
@@ -169,6 +250,17 @@ export function startSummaryEditor(platform: Platform, doc: Document = document)
       ctx.settings.setUrlHistory('');
     }
   }
+  drafts.begin(
+    form,
+    (fields) => {
+      for (const { name, value } of fields) {
+        if (name === 'project_date') fillDate(dateInput, value);
+        else if (!isPhotoEntry(name)) fillControl(form, name, value);
+      }
+      photos.popuplatePhotoNotes(fields);
+    },
+    () => go('edit_project', addMode ? { mode: 'add' } : undefined),
+  );
 
   nameInput.addEventListener('input', () => {
     if (!message.hidden) showValidity();
@@ -186,6 +278,7 @@ export function startSummaryEditor(platform: Platform, doc: Document = document)
   // The device back button answers an open question with its negative button first.
   const deviceBack = () => {
     if (leave.isOpen) leave.no.click();
+    else if (duplicate.isOpen) duplicate.no.click();
     else if (photoDelete.isOpen) photoDelete.no.click();
     else void back();
   };

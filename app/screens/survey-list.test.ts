@@ -4,7 +4,7 @@ import { KEYS } from '../core/keys.ts';
 import type { FieldList, Project } from '../core/record.ts';
 import { NOT_SAVED_MESSAGE } from '../core/settings.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes.ts';
-import { startSurveyList } from './survey-list.ts';
+import { ALREADY_GONE_MESSAGE, startSurveyList } from './survey-list.ts';
 import { pageBody } from '../test-support.ts';
 
 const BODY = pageBody('survey_editor');
@@ -206,6 +206,37 @@ describe('delete', () => {
     document.querySelector<HTMLButtonElement>('#delete-confirm [data-confirm="yes"]')?.click();
     expect(platform.kv.getItem(KEYS.projectList)).toBe('[]');
     expect(rows()).toHaveLength(0);
+  });
+});
+
+describe('delete after changes made on another screen', () => {
+  const a = survey('A', [WINDOW], summary('a', ''));
+  const b = survey('B', [WINDOW], summary('b', ''));
+  const c = survey('C', [WINDOW], summary('c', ''));
+  const deleteRow = (index: number) => {
+    rows()[index]?.querySelector<HTMLButtonElement>('[data-delete]')?.click();
+    document.querySelector<HTMLButtonElement>('#delete-confirm [data-confirm="yes"]')?.click();
+  };
+
+  test('a survey deleted elsewhere is not brought back, and one saved elsewhere stays', async () => {
+    const platform = await open([a, b, c]);
+    const added = { ...c, panel_list: [WINDOW, WINDOW] };
+    platform.kv.setItem(KEYS.projectList, JSON.stringify([b, added]));
+    deleteRow(1);
+    expect(stored(platform)).toEqual([added]);
+    expect(rows().map((r) => r.dataset.id)).toEqual(['C']);
+    expect(platform.alerts.shown).toEqual([]);
+  });
+
+  test('deleting a survey already gone says so, writes nothing and shows what is stored', async () => {
+    const platform = await open([a, b]);
+    const now = JSON.stringify([a]);
+    platform.kv.setItem(KEYS.projectList, now);
+    deleteRow(1);
+    await flush();
+    expect(platform.alerts.shown).toEqual([ALREADY_GONE_MESSAGE]);
+    expect(platform.kv.getItem(KEYS.projectList)).toBe(now);
+    expect(rows().map((r) => r.dataset.id)).toEqual(['A']);
   });
 });
 

@@ -11,6 +11,9 @@ import {
 } from '../core/screen.ts';
 import type { Platform } from '../platform/ports.ts';
 
+export const ALREADY_GONE_MESSAGE =
+  'This survey was already deleted or renamed on another screen; the list now shows what is stored.';
+
 function surveyRow(project: Project): HTMLLIElement {
   const id = String(project.project_id ?? '');
   const summary = Array.isArray(project.project_summary) ? project.project_summary : [];
@@ -75,8 +78,9 @@ export function startSurveyList(platform: Platform, doc: Document = document): v
     });
     popup.open(() => {
       // A refused write has shown its alert; drawing from the store shows what is really kept.
-      ctx.store.deleteItemFromStorage(id);
+      const outcome = ctx.store.deleteItemFromStorage(id);
       draw();
+      if (outcome === 'missing') void ctx.alert(ALREADY_GONE_MESSAGE);
     });
   };
 

@@ -189,6 +189,34 @@ describe('editing a window', () => {
   );
 });
 
+describe('changes saved elsewhere since the editor opened', () => {
+  const w = (d: string) => windowRecord(d, '10');
+  const write = (p: FakePlatform, panels: FieldList[], extra: Project[] = []) => {
+    const project = newProject(SURVEY, [{ name: 'project_name', value: SURVEY }]);
+    project.panel_list = panels;
+    p.kv.setItem(KEYS.projectList, JSON.stringify([project, ...extra]));
+  };
+
+  test.each([
+    [
+      'a window added after it',
+      [w('wood'), w('vinyl'), w('aluminum')],
+      ['wood', 'Other', 'aluminum'],
+    ],
+    ['the window before it deleted', [w('vinyl')], ['Other']],
+    ['the window itself changed', [w('wood'), windowRecord('vinyl', '99')], ['wood', 'Other']],
+  ])('%s: only this window is replaced', (_label, elsewhere, after) => {
+    const p = open([w('wood'), w('vinyl')], 'edit', { [KEYS.currentPanel]: '1' });
+    const other = newProject('Annex', []);
+    write(p, elsewhere, [other]);
+    choose('Other');
+    click('back');
+    expect(stored(p).map((r) => r[0]?.value)).toEqual(after);
+    const list = JSON.parse(p.kv.getItem(KEYS.projectList) ?? '[]') as Project[];
+    expect(list[1]).toEqual(other);
+  });
+});
+
 describe('a save that cannot be written', () => {
   test('a full store keeps the editor open with everything entered; the next Back saves', () => {
     const p = open([], 'add');

@@ -6,10 +6,13 @@ import {
   installEnterAsTab,
   LeaveGuard,
   markReady,
+  refreshScale,
   startScreen,
   type ScreenContext,
 } from '../core/screen.ts';
-import { PhotoSet } from '../photos/photo-set.ts';
+import { formDraftKeeper } from '../core/drafts.ts';
+import { findRecord } from '../core/store.ts';
+import { isPhotoEntry, PhotoSet } from '../photos/photo-set.ts';
 import type { Platform } from '../platform/ports.ts';
 
 export const DESCRIPTION_OTHER = 'Other';
@@ -18,10 +21,6 @@ export const WINDOW_NOT_FOUND_MESSAGE =
 export const NO_SURVEY_MESSAGE = 'The window was NOT saved: its survey was not found.';
 
 const EXTRA_ROW_ID = 'description-extra-row';
-
-function isPhotoEntry(name: string): boolean {
-  return name.includes('image_src') || name.includes('photo_note');
-}
 
 /** Chooses a stored value; one the list lacks is kept as an extra option rather than lost on save. */
 function chooseValue(select: HTMLSelectElement, value: string): void {
@@ -42,10 +41,23 @@ export function startPanelEditor(platform: Platform, doc: Document = document): 
   const ctx = startScreen(platform, doc);
   const form = doc.getElementById('panel-form') as HTMLFormElement;
   const description = form.elements.namedItem('description') as HTMLSelectElement;
+  // Sizes are shown in the unit the survey was measured in.
+  refreshScale(doc, ctx.currentSurveyUnit());
+  const panelText = ctx.settings.getCurrentPanelId();
+  const drafts = formDraftKeeper(platform, form, {
+    page: 'edit_panel',
+    ...(ctx.isAddMode ? { params: { mode: 'add' } } : {}),
+    record: `${ctx.projectId}/${ctx.isAddMode ? 'add' : panelText}`,
+    project: ctx.projectId,
+    panel: panelText,
+  });
   const photoSet = new PhotoSet({
     ctx,
     container: doc.getElementById('photo-set') as HTMLElement,
     deletePopup: new ConfirmPopup(doc.getElementById('photo-delete') as HTMLDialogElement),
+    onChange: () => drafts.changed(),
+    onCaptureStart: (field) => drafts.captureStarted(field),
+    onCaptureEnd: () => drafts.captureEnded(),
   });
 
   const removeDescriptionExtra = () => doc.getElementById(EXTRA_ROW_ID)?.remove();
@@ -85,6 +97,8 @@ export function startPanelEditor(platform: Platform, doc: Document = document): 
 
   // The record replaced on save; undefined appends a new one.
   let editing: number | undefined;
+  // The window as it was opened, to find it again when others changed the survey since.
+  let opened: FieldList = [];
   if (ctx.isAddMode) {
     photoSet.popuplatePhotoNotes();
   } else {
@@ -93,6 +107,7 @@ export function startPanelEditor(platform: Platform, doc: Document = document): 
       position === undefined ? undefined : ctx.store.getCurrentPanelList(ctx.projectId)[position];
     if (Array.isArray(record)) {
       editing = position;
+      opened = record;
       readData(record);
     } else {
       // Replacing whatever stands at a wrong position would destroy another window.
@@ -100,18 +115,33 @@ export function startPanelEditor(platform: Platform, doc: Document = document): 
       void ctx.alert(WINDOW_NOT_FOUND_MESSAGE);
     }
   }
+  drafts.begin(form, readData, () =>
+    ctx.go('edit_panel', ctx.isAddMode ? { mode: 'add' } : undefined),
+  );
 
   /** saveData / saveEditData: 'saved', 'refused' (the store said why), or 'nowhere' (no survey). */
   const save = (): 'saved' | 'refused' | 'nowhere' => {
     const record = serializeForm(form);
-    // One read of the document: the window list found is the one inside it, written back whole.
-    const project = ctx.store.getProjectFromId(ctx.projectId);
-    if (!project) return 'nowhere';
-    if (!Array.isArray(project.panel_list)) project.panel_list = [];
-    const panels = project.panel_list;
-    if (editing !== undefined && editing < panels.length) panels[editing] = record;
-    else panels.push(record);
-    return ctx.store.writeProjects() ? 'saved' : 'refused';
+    // Only this window changes: the rest of the survey is written as it is stored now.
+    const outcome = ctx.store.change((list) => {
+      const project = list.find((p) => p.project_id === ctx.projectId);
+      if (!project) return false;
+      if (!Array.isArray(project.panel_list)) project.panel_list = [];
+      const panels = project.panel_list;
+      let at = editing === undefined ? -1 : findRecord(panels, editing, opened);
+      // Changed elsewhere since it was opened: this editor's save is the latest word on it.
+      if (at < 0 && editing !== undefined && editing < panels.length) at = editing;
+      if (at >= 0) {
+        panels[at] = record;
+        editing = at;
+      } else {
+        panels.push(record);
+        if (editing !== undefined) editing = panels.length - 1;
+      }
+      opened = record;
+      return true;
+    });
+    return outcome === 'missing' ? 'nowhere' : outcome;
   };
 
   // One save per leave, however often the buttons are pressed while it goes.
@@ -119,6 +149,7 @@ export function startPanelEditor(platform: Platform, doc: Document = document): 
   const finish = (next: () => void): void | Promise<void> => {
     const outcome = save();
     if (outcome === 'refused') return;
+    if (outcome === 'saved') drafts.discard();
     guard.markLeft();
     if (outcome === 'nowhere') return ctx.alert(NO_SURVEY_MESSAGE).then(next);
     next();

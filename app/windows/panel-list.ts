@@ -1,7 +1,13 @@
 import { h, labelled } from '../core/dom.ts';
 import { bindListFilter } from '../core/list.ts';
 import { getValue, photoNames, type FieldList } from '../core/record.ts';
-import { ConfirmPopup, markReady, startScreen, type ScreenContext } from '../core/screen.ts';
+import {
+  ConfirmPopup,
+  markReady,
+  refreshScale,
+  startScreen,
+  type ScreenContext,
+} from '../core/screen.ts';
 import type { Platform } from '../platform/ports.ts';
 
 /** A row's third line: which window it is in the list, its size with the unit, its photos. */
@@ -20,7 +26,7 @@ function panelRow(
   index: number,
   unit: string,
   onOpen: (index: number) => void,
-  onDelete: (index: number, firstLine: HTMLElement) => void,
+  onDelete: (index: number, firstLine: HTMLElement, record: FieldList) => void,
 ): HTMLLIElement {
   const record = Array.isArray(stored) ? stored : [];
   const firstLine = labelled('Panel Description: ', getValue(record, 'description'));
@@ -43,7 +49,7 @@ function panelRow(
     class: 'icon icon-delete icon-only secondary',
     'aria-label': 'Delete',
   });
-  remove.addEventListener('click', () => onDelete(index, firstLine));
+  remove.addEventListener('click', () => onDelete(index, firstLine, stored));
   return h('li', {}, main, remove);
 }
 
@@ -55,6 +61,9 @@ export function startPanelList(platform: Platform, doc: Document = document): vo
   const popup = new ConfirmPopup(doc.getElementById('panel-delete') as HTMLDialogElement);
   const deleteLine = doc.getElementById('panel-delete-line') as HTMLElement;
   const applyFilter = bindListFilter(filter, list);
+  // Sizes are shown in the unit the survey was measured in.
+  const unit = ctx.currentSurveyUnit();
+  refreshScale(doc, unit);
 
   const back = () => ctx.go('edit_project');
   doc.getElementById('back')?.addEventListener('click', back);
@@ -65,20 +74,19 @@ export function startPanelList(platform: Platform, doc: Document = document): vo
     if (ctx.settings.setCurrentPanelId(index)) ctx.go('edit_panel');
   };
 
-  const deletePanelItem = (index: number, firstLine: HTMLElement) => {
+  const deletePanelItem = (index: number, firstLine: HTMLElement, record: FieldList) => {
     deleteLine.replaceChildren(firstLine.cloneNode(true));
     popup.open(() => {
-      // Redrawn from the store either way: a refused write leaves the window there.
-      ctx.store.deletePanelFromStorage(ctx.projectId, index);
+      // Redrawn from the store either way: a refused write leaves the window there, and a
+      // window deleted elsewhere meanwhile is simply not there any more.
+      ctx.store.deletePanelFromStorage(ctx.projectId, index, record);
       draw();
     });
   };
 
   const draw = (panels: FieldList[] = ctx.store.getCurrentPanelList(ctx.projectId)) => {
     list.replaceChildren(
-      ...panels.map((record, index) =>
-        panelRow(record, index, ctx.unit, editPanel, deletePanelItem),
-      ),
+      ...panels.map((record, index) => panelRow(record, index, unit, editPanel, deletePanelItem)),
     );
     applyFilter();
   };
