@@ -87,6 +87,8 @@ export interface PhoneOptions {
   viewport?: { width: number; height: number };
   /** Keys put into the store before any page loads. */
   store?: Record<string, string>;
+  /** The browser's time zone, where local times are shown. */
+  timezoneId?: string;
 }
 
 /** A fresh browser profile sized like a phone, optionally with a stored state. */
@@ -94,6 +96,7 @@ export async function newPhone(h: Harness, options: PhoneOptions = {}): Promise<
   const device = options.device ?? true;
   const context = await h.browser.newContext({
     viewport: options.viewport ?? PHONE,
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
     ...(device ? { userAgent: ANDROID_UA, isMobile: true, hasTouch: true } : {}),
   });
   if (options.store) {

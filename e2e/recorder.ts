@@ -25,6 +25,10 @@ export interface Recorder {
   passThrough: boolean;
   /** Decides each upload's answer; true fails it with a 500. */
   failUpload: (fileName: string) => boolean;
+  /** True leaves the upload unanswered, as a connection cut by a closing app. */
+  holdUpload: (fileName: string) => boolean;
+  /** A refusal for the next survey post, as the report server words one; undefined accepts it. */
+  refusePost: () => { status: number; error: string } | undefined;
   close(): Promise<void>;
 }
 
@@ -68,6 +72,8 @@ export async function startRecorder(appBaseUrl: string): Promise<Recorder> {
     posts: () => recorder.requests.filter((r) => /postProject(Test)?\.php$/.test(r.path)),
     passThrough: false,
     failUpload: () => false,
+    holdUpload: () => false,
+    refusePost: () => undefined,
     close: async () => {
       server.closeAllConnections();
       await new Promise((ok) => server.close(ok));
@@ -110,11 +116,14 @@ export async function startRecorder(appBaseUrl: string): Promise<Recorder> {
       if (recorder.uploads().includes(recorded)) {
         const filePart = multipartParts(recorded).find((p) => p.headers.includes('name="file"'));
         const name = /filename="([^"]*)"/.exec(filePart?.headers ?? '')?.[1] ?? '';
+        if (recorder.holdUpload(name)) return;
         if (recorder.failUpload(name)) res.writeHead(500).end('{"error":"disk full"}');
         else res.end(JSON.stringify({ file: name }));
         return;
       }
-      res.end(JSON.stringify({ report: 'received' }));
+      const refusal = recorder.refusePost();
+      if (refusal) res.writeHead(refusal.status).end(JSON.stringify({ error: refusal.error }));
+      else res.end(JSON.stringify({ report: 'received' }));
     });
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));

@@ -1,17 +1,23 @@
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newPhone, storeValue, useHarness, waitForScreen, waitReady } from './harness.ts';
 import { pdfText } from '../server/test-support.ts';
 import { header, multipartParts, startRecorder, type Recorder, type Recorded } from './recorder.ts';
+import {
+  addPhotos as addPhotosTo,
+  field,
+  formFields,
+  photosOf,
+  SAMPLE_JPEG,
+  storedProjects,
+  type StoredProject,
+} from './survey-steps.ts';
 
 const h = useHarness();
 
-const SAMPLE_JPEG = resolve(import.meta.dirname, '..', 'app', 'img', 'photo1.jpg');
 const SAMPLE_BYTES = readFileSync(SAMPLE_JPEG);
 const SURVEY = 'Tower A';
-const field = (name: string, value: string) => ({ name, value });
 const STORE = {
   Dorvanta_ProjectList: JSON.stringify([
     {
@@ -48,12 +54,6 @@ const STORE = {
   Dorvanta_survey_current_project: SURVEY,
 };
 
-type Fields = Array<{ name: string; value: string | number }>;
-interface StoredProject {
-  project_summary: Fields;
-  panel_list: Fields[];
-}
-
 let recorder: Recorder;
 let context: BrowserContext;
 let page: Page;
@@ -65,33 +65,9 @@ async function goto(path: string, screen: string): Promise<void> {
   await waitForScreen(page, screen);
 }
 
-/** Adds photo sections to the open editor, each with the sample picture and a note. */
-async function addPhotos(count: number): Promise<void> {
-  for (let n = 1; n <= count; n++) {
-    const label = n === 1 ? 'Add Photos/Notes' : 'Add Photo/Notes';
-    const add = page.getByRole('button', { name: label }).first();
-    await add.click();
-    const s = page.locator(`details[data-section="${n}"]`);
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      s.getByRole('button', { name: 'Gallery' }).click(),
-    ]);
-    await chooser.setFiles(SAMPLE_JPEG);
-    await page.waitForFunction(
-      (name) =>
-        document.querySelector<HTMLInputElement>(`input[name="${name}"]`)?.value.endsWith('.jpg'),
-      `image_src${n}`,
-    );
-    await s.getByLabel('Note:').fill(`note ${n}`);
-  }
-}
-
 function storedProject(text: string | null): StoredProject {
-  return (JSON.parse(text ?? '[]') as StoredProject[])[0] as StoredProject;
+  return storedProjects(text)[0] as StoredProject;
 }
-
-const photosOf = (record: Fields) =>
-  record.filter((f) => f.name.startsWith('image_src')).map((f) => String(f.value));
 
 /** Opens the send screen, sends the survey with the given e-mail choice and waits for the end. */
 async function sendSurvey(email: string | null): Promise<void> {
@@ -107,18 +83,6 @@ async function sendSurvey(email: string | null): Promise<void> {
     .toBe('Done');
 }
 
-/** Form fields in the order they were sent. */
-function formFields(r: Recorded): Array<[string, string]> {
-  return r.body
-    .toString('latin1')
-    .split('&')
-    .map((pair) => {
-      const [name = '', value = ''] = pair.split('=');
-      const decode = (s: string) => decodeURIComponent(s.replace(/\+/g, ' '));
-      return [decode(name), decode(value)];
-    });
-}
-
 beforeAll(async () => {
   recorder = await startRecorder(h.baseUrl);
   context = await newPhone(h, { store: STORE });
@@ -130,7 +94,7 @@ beforeAll(async () => {
   );
 
   await goto('edit_project.html', 'edit_project');
-  await addPhotos(1);
+  await addPhotosTo(page, 1);
   await page.getByRole('button', { name: 'Back' }).click();
   await waitForScreen(page, 'survey_editor');
   for (const [position, count] of [
@@ -142,7 +106,7 @@ beforeAll(async () => {
       String(position),
     );
     await goto('edit_panel.html', 'edit_panel');
-    await addPhotos(count);
+    await addPhotosTo(page, count);
     await page.getByRole('button', { name: 'Back' }).click();
     await waitForScreen(page, 'panel');
   }

@@ -10,6 +10,7 @@ import Fastify, {
 import fastifyStatic from '@fastify/static';
 import { withDefaults, type ServerSettings } from './config.ts';
 import { Jobs } from './jobs.ts';
+import { MAX_NAME_LENGTH } from './names.ts';
 import { createMailer } from './mail.ts';
 import { officeRoutes } from './office.ts';
 import { protocolRoutes } from './protocol.ts';
@@ -85,6 +86,9 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   mkdirSync(config.dataDir, { recursive: true });
 
   const app = Fastify({
+    // A transfer name may be as long as the names the protocol accepts; the router's own
+    // limit of 100 would answer its report link with a 404.
+    routerOptions: { maxParamLength: MAX_NAME_LENGTH },
     logger: options.logger ?? false,
     logController: new OneLineRequestLog(),
   });

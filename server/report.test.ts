@@ -226,6 +226,18 @@ describe('office pages with REPORTS_TOKEN', () => {
     expect(row).toContain('not asked');
   });
 
+  it('serves the report of a transfer whose name is as long as the protocol allows', async () => {
+    const name = 'R'.repeat(200);
+    expect((await upload(server.base, { projectname: name })).status).toBe(200);
+    expect((await postSurvey(server.base, postFields(survey(), name))).status).toBe(200);
+    await built(server, 'surveys', name);
+    const res = await fetch(`${server.base}/reports/surveys/${name}/report.pdf`, {
+      headers: { authorization: basic(TOKEN) },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/pdf');
+  });
+
   it.each([
     '/reports/surveys/..%2FZoe_T/report.pdf',
     '/reports/other/Zoe_T/report.pdf',

@@ -18,6 +18,8 @@ export const KEYS = {
   advPassword: 'Dorvanta_survey_current_adv_password',
   /** The surveyor's own password, also in the credential store. */
   password: 'Dorvanta_survey_current_password',
+  /** What was last sent of each survey, by `project_id`; never part of the survey document. */
+  sent: 'Dorvanta_sent',
   /** A copy of a survey text that could not be read, kept untouched. */
   unreadableCopy: 'Dorvanta_ProjectList_unreadable',
   /** A copy of a settings record that could not be read, kept before the next save replaces it. */

@@ -60,18 +60,6 @@ export function valueText(field: { value?: unknown }): string {
   return typeof field.value === 'string' ? field.value : String(field.value ?? '');
 }
 
-/** The stored photo names of a record, in record order; empty photo entries are left out. */
-export function photoNames(record: unknown): string[] {
-  if (!Array.isArray(record)) return [];
-  const names: string[] = [];
-  for (const entry of record as unknown[]) {
-    if (!isField(entry) || !entry.name.startsWith('image_src')) continue;
-    const value = valueText(entry);
-    if (value !== '') names.push(value);
-  }
-  return names;
-}
-
 /** The value of the first Field of that name; the empty text when there is none. */
 export function getValue(record: FieldList, name: string): string {
   const field = firstField(record, name);
@@ -111,4 +99,23 @@ export function validateProject(project: Project): void {
     result = 1;
   }
   project.project_validated = result;
+}
+
+/** The stored photo names of one record, in order; empty entries are no photo. */
+export function photoNames(record: unknown): string[] {
+  if (!Array.isArray(record)) return [];
+  const names: string[] = [];
+  for (const entry of record as unknown[]) {
+    if (!isField(entry) || !entry.name.startsWith('image_src')) continue;
+    const value = valueText(entry);
+    if (value !== '') names.push(value);
+  }
+  return names;
+}
+
+/** Every photo a survey names, summary first, then each window; a shared photo once. */
+export function surveyPhotos(project: Project): string[] {
+  const windows: unknown[] = Array.isArray(project.panel_list) ? project.panel_list : [];
+  const all = [project.project_summary, ...windows].flatMap(photoNames);
+  return [...new Set(all)];
 }

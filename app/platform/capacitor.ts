@@ -5,6 +5,7 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Camera as CameraPlugin, EncodingType, MediaTypeSelection } from '@capacitor/camera';
 import { AppLauncher } from '@capacitor/app-launcher';
+import { Network as NetworkPlugin } from '@capacitor/network';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { isRealDevice } from '../core/device.ts';
 import { browserBack, browserNavigate, setBrowserBackHandler } from './back-trap.ts';
@@ -23,6 +24,7 @@ import {
   type Launcher,
   type Lifecycle,
   type MovedFile,
+  type Network,
   type Platform,
   type Uploader,
 } from './ports.ts';
@@ -259,6 +261,16 @@ function fileSystem(native: boolean): FileSystem {
         new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
       );
     },
+    async stat(address) {
+      try {
+        const info = isWebFile(address)
+          ? await Filesystem.stat({ path: webPath(address), directory: Directory.Data })
+          : await Filesystem.stat({ path: address });
+        return { size: info.size, modified: info.mtime };
+      } catch (error) {
+        throw serviceError(error);
+      }
+    },
     async readBytes(address) {
       if (isWebFile(address)) return readWebFile(address);
       const url = native ? Capacitor.convertFileSrc(address) : address;
@@ -324,6 +336,20 @@ function uploader(native: boolean, available: boolean, fs: FileSystem): Uploader
 function formPoster(): FormPoster {
   return {
     post: (url, fields, timeoutMs) => postForm(fetch, url, fields, timeoutMs),
+  };
+}
+
+function network(): Network {
+  return {
+    async online() {
+      // A browser that says it is offline is; the plugin adds what a device knows besides.
+      if (typeof navigator !== 'undefined' && navigator.onLine === false) return false;
+      try {
+        return (await NetworkPlugin.getStatus()).connected;
+      } catch {
+        return true;
+      }
+    },
   };
 }
 
@@ -399,5 +425,6 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     },
     alerts,
     launcher: launcher(native),
+    network: network(),
   };
 }

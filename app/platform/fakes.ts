@@ -11,7 +11,9 @@ import {
   type KeyValueStore,
   type Launcher,
   type Lifecycle,
+  type FileStamp,
   type MovedFile,
+  type Network,
   type Platform,
   type PhotoRequest,
   type PostReply,
@@ -162,6 +164,20 @@ export class FakeFileSystem implements FileSystem {
     if (!bytes) throw new ServiceError(1, `no file ${address}`);
     return bytes;
   }
+  /** Modification times by address; a file without one reads as 0. */
+  readonly modified = new Map<string, number>();
+  async stat(address: string): Promise<FileStamp> {
+    const bytes = this.files.get(address);
+    if (!bytes) throw new ServiceError(1, `no file ${address}`);
+    return { size: bytes.length, modified: this.modified.get(address) ?? 0 };
+  }
+}
+
+export class FakeNetwork implements Network {
+  connected = true;
+  async online() {
+    return this.connected;
+  }
 }
 
 export class FakeCamera implements Camera {
@@ -277,6 +293,7 @@ export interface FakePlatform extends Platform {
   timer: FakeTimer;
   alerts: FakeAlerts;
   launcher: FakeLauncher;
+  network: FakeNetwork;
 }
 
 export function createFakePlatform(store: Record<string, string> = {}): FakePlatform {
@@ -292,5 +309,6 @@ export function createFakePlatform(store: Record<string, string> = {}): FakePlat
     timer: new FakeTimer(),
     alerts: new FakeAlerts(),
     launcher: new FakeLauncher(),
+    network: new FakeNetwork(),
   };
 }

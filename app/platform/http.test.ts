@@ -22,7 +22,10 @@ beforeAll(async () => {
       received.push({ url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
       if (req.url === '/hang') return; // never answers
       if (req.url === '/missing') res.writeHead(404).end('no');
-      else res.writeHead(200, { 'content-type': 'application/json' }).end('{"file":"a.jpg"}');
+      else if (req.url === '/refuse') {
+        res.writeHead(413, { 'content-type': 'application/json' });
+        res.end('{"error":"The photo is larger than 26214400 bytes."}');
+      } else res.writeHead(200, { 'content-type': 'application/json' }).end('{"file":"a.jpg"}');
     });
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
@@ -93,6 +96,17 @@ describe('multipart upload', () => {
     ],
   ])('%s fails with code %i', async (_, run, code) => {
     await expect(run()).rejects.toMatchObject({ code, source: 'file:///data/NoCloud/a.jpg' });
+  });
+
+  test('a refusal carries the reason the server gave; a bare error status none', async () => {
+    await expect(uploadMultipart(fetch, request('/refuse'), photo)).rejects.toEqual({
+      code: 3,
+      source: 'file:///data/NoCloud/a.jpg',
+      target: base + '/refuse',
+      reason: 'The photo is larger than 26214400 bytes.',
+    });
+    const bare = await uploadMultipart(fetch, request('/missing'), photo).catch((f: unknown) => f);
+    expect(bare).not.toHaveProperty('reason');
   });
 });
 

@@ -29,10 +29,11 @@ export async function uploadMultipart(
   req: UploadRequest,
   readFile: () => Promise<Blob>,
 ): Promise<string> {
-  const failure = (code: number): UploadFailure => ({
+  const failure = (code: number, reason?: string): UploadFailure => ({
     code,
     source: req.fileAddress,
     target: req.url,
+    ...(reason ? { reason } : {}),
   });
   if (!validUrl(req.url)) throw failure(INVALID_URL);
   let file: Blob;
@@ -47,19 +48,32 @@ export async function uploadMultipart(
   const headers = Object.fromEntries(
     Object.entries(req.headers).filter(([name]) => name.toLowerCase() !== 'connection'),
   );
+  let reply: Response;
+  let body: string;
   try {
-    const reply = await fetch_(fetchFn, req.url, {
+    reply = await fetch_(fetchFn, req.url, {
       method: 'POST',
       body: form,
       headers,
       signal: timeoutSignal(req.timeoutMs),
     });
-    const body = await reply.text();
-    if (!reply.ok) throw new Error(`status ${reply.status}`);
-    return body;
+    body = await reply.text();
   } catch {
-    // Refused, cut, timed out or answered with an error status: the retry passes take it.
+    // Refused, cut or timed out: the retry passes take it.
     throw failure(CONNECTION);
+  }
+  // An error status is a failure too, with the server's reason when it gave one.
+  if (!reply.ok) throw failure(CONNECTION, errorMember(body));
+  return body;
+}
+
+/** The text of a JSON reply's member `error`, the report server's way of saying why. */
+function errorMember(body: string): string | undefined {
+  try {
+    const error = (JSON.parse(body) as { error?: unknown } | null)?.error;
+    return typeof error === 'string' ? error : undefined;
+  } catch {
+    return undefined;
   }
 }
 

@@ -92,6 +92,14 @@ export interface FileSystem {
   displayUrl(fileAddress: string): Promise<string>;
   /** The bytes of a file address, for uploads. */
   readBytes(fileAddress: string): Promise<Uint8Array>;
+  /** Size and modification time of a file address. Rejects with ServiceError. */
+  stat(fileAddress: string): Promise<FileStamp>;
+}
+
+export interface FileStamp {
+  size: number;
+  /** Milliseconds since the Unix epoch. */
+  modified: number;
 }
 
 export type PhotoSource = 'camera' | 'library';
@@ -128,6 +136,8 @@ export interface UploadFailure {
   code: number;
   source: string;
   target: string;
+  /** The server's own reason, when it refused the upload with one. */
+  reason?: string;
 }
 
 export interface Uploader {
@@ -164,6 +174,12 @@ export interface Alerts {
   log(message: string): void;
 }
 
+/** Whether the device has a network connection at all. */
+export interface Network {
+  /** False only when the device is known to be offline. */
+  online(): Promise<boolean>;
+}
+
 export interface Launcher {
   openUrl(url: string): Promise<void>;
   dial(number: string): Promise<void>;
@@ -182,4 +198,5 @@ export interface Platform {
   timer: Timer;
   alerts: Alerts;
   launcher: Launcher;
+  network: Network;
 }

@@ -10,11 +10,13 @@ import {
   type ScreenContext,
 } from '../core/screen.ts';
 import type { Platform } from '../platform/ports.ts';
+import { sentLines } from '../core/sent-row.ts';
+import { SentRecords, type SentRecord } from '../core/sent.ts';
 
 export const ALREADY_GONE_MESSAGE =
   'This survey was already deleted or renamed on another screen; the list now shows what is stored.';
 
-function surveyRow(project: Project): HTMLLIElement {
+function surveyRow(project: Project, record: SentRecord | undefined): HTMLLIElement {
   const id = String(project.project_id ?? '');
   const summary = Array.isArray(project.project_summary) ? project.project_summary : [];
   // The heading is a link so that the row can be reached and opened from the keyboard too.
@@ -24,6 +26,7 @@ function surveyRow(project: Project): HTMLLIElement {
     h('h2', { 'data-heading': true }, h('a', { href: 'edit_project.html' }, id)),
     project.validate_msg ? labelled('Warning: ', String(project.validate_msg), 'warning') : null,
     labelled('Project No.: ', getValue(summary, 'm_number'), 'number'),
+    ...sentLines(project, record),
   );
   const row = h(
     'li',
@@ -51,12 +54,15 @@ export function startSurveyList(platform: Platform, doc: Document = document): v
   const subject = doc.getElementById('delete-subject') as HTMLElement;
   const applyFilter = bindListFilter(filter, list);
 
+  const sent = new SentRecords(platform.kv, (m) => platform.alerts.log(m));
+
   const draw = () => {
     const projects = ctx.store.getProjects();
+    const records = sent.all();
     const rows = projects.map((project) => {
       // In memory only: a later write (a deletion) stores these values with the list.
       validateProject(project);
-      return surveyRow(project);
+      return surveyRow(project, records.get(String(project.project_id)));
     });
     list.replaceChildren(...rows);
     disableTaphold(list);

@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import type { FieldList, Project } from '../core/record.ts';
 import { chooseEndpoints, md5Hex } from './endpoints.ts';
-import { submitTime, transferName, uploadName } from './naming.ts';
+import { plainNameProblem } from '../../server/names.ts';
+import { MAX_TRANSFER_NAME_LENGTH, submitTime, transferName, uploadName } from './naming.ts';
 
 const project = (id: string, summary: FieldList): Project => ({
   project_id: id,
@@ -49,6 +50,53 @@ describe('transfer name', () => {
     expect(transferName(project('P', [{ name: 'm_number', value: '9' }]), at)).toBe(
       'P_9__20260506070809',
     );
+  });
+
+  describe('fits the server limit', () => {
+    const at = new Date(2026, 11, 23, 14, 5, 0);
+    const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    const name = (id: string, number: string, uuid = UUID) =>
+      transferName(
+        project(id, [
+          { name: 'm_number', value: number },
+          { name: '_uuid', value: uuid },
+        ]),
+        at,
+      );
+    const tail = (number: string, uuid = UUID) =>
+      `_${number}_${uuid.replace(/-/g, '_')}_20261223140500`;
+
+    test.each([
+      ['exactly at the limit, nothing is cut', 'P'.repeat(200 - tail('M1').length), 'M1'],
+      ['a 180-character survey name', 'Ä'.repeat(180), 'M-12'],
+      ['a 500-character survey name', 'x'.repeat(500), '7'],
+      ['non-ASCII letters outside the basic plane', '😀'.repeat(150), 'n°7'],
+    ])('%s: only the survey name gives way', (_, id, number) => {
+      const made = name(id, number);
+      const end = tail(number.replace(/[^A-Za-z0-9]/g, '_'));
+      const kept = made.slice(0, made.length - end.length);
+      expect(made).toHaveLength(Math.min(MAX_TRANSFER_NAME_LENGTH, id.length + end.length));
+      expect(made.endsWith(end)).toBe(true);
+      expect(id.replace(/[^A-Za-z0-9]/g, '_').startsWith(kept)).toBe(true);
+      expect(plainNameProblem(made)).toBeNull();
+    });
+
+    test('a name under the limit is left whole', () => {
+      expect(name('Tower A', 'M-12')).toBe('Tower_A' + tail('M_12'));
+    });
+
+    test('a number that alone leaves no room is cut after the survey name; the time stays', () => {
+      const made = name('Tower A', '9'.repeat(300));
+      expect(made).toHaveLength(MAX_TRANSFER_NAME_LENGTH);
+      expect(made).toMatch(/^_9+_0f8fad5b_d9cb_469f_a165_70867728950e_20261223140500$/);
+      expect(plainNameProblem(made)).toBeNull();
+    });
+
+    test('even an overlong device id keeps the name within the limit', () => {
+      const made = name('T', '1', 'u'.repeat(400));
+      expect(made).toMatch(/^__u+_20261223140500$/);
+      expect(made).toHaveLength(MAX_TRANSFER_NAME_LENGTH);
+    });
   });
 
   test('the submit time is local, zero-filled', () => {

@@ -193,10 +193,17 @@ describe('the progress dialog', () => {
     expect($<HTMLProgressElement>('progress_bar').value).toBe(5);
     $('button_msg').click();
     expect($<HTMLDialogElement>('progress_dialog').open).toBe(false);
+    let posted: (reply: { status: number; statusText: string; body: string }) => void = () => {};
+    platform.poster.reply = () => new Promise((ok) => (posted = ok));
     answer('{"file":"1.jpg"}');
     await flush();
     expect($('status_line').textContent).toBe('Lobby photo sent,sending data...');
     expect(platform.poster.posts).toHaveLength(1);
+    posted({ status: 200, statusText: 'OK', body: '{}' });
+    await flush();
+    expect($('status_line').textContent).toBe(
+      'Lobby: The survey and its photo reached the server.',
+    );
     expect($('progress_msg').textContent).toBe(
       'Survey was successfully sent to PDF report Generator.',
     );
@@ -244,5 +251,161 @@ describe('endpoints', () => {
     tap(0);
     await send();
     expect(platform.poster.posts[0]?.url).toBe(expected);
+  });
+});
+
+describe('sending honestly and finishing what was cut short', () => {
+  const FOLDER = 'file:///data/app/files/NoCloud/';
+  const withPhotos = (...names: string[]) =>
+    survey('Lobby', [
+      [
+        ...WINDOW,
+        ...names.flatMap((n, i) => [
+          { name: `image_src${i + 1}`, value: n },
+          { name: `photo_note${i + 1}`, value: '' },
+        ]),
+      ],
+    ]);
+  const NAMES = ['1.jpg', '2.jpg', '3.jpg'];
+
+  /** The send screen with three stored photos; the server confirms all but `failing`. */
+  async function screen(failing: ReadonlySet<string>, projects = [withPhotos(...NAMES)]) {
+    const { platform } = await open(projects, { [KEYS.dataFolder]: FOLDER });
+    for (const n of NAMES) platform.fs.files.set(FOLDER + n, new Uint8Array(n.length * 10));
+    platform.uploader.reply = async (req) => {
+      if (failing.has(req.fileName)) throw { code: 3, source: req.fileAddress, target: req.url };
+      return JSON.stringify({ file: req.fileName });
+    };
+    return platform;
+  }
+
+  /** Sends the first survey and lets every retry pass run out. */
+  async function sendAll(platform: FakePlatform) {
+    tap(0);
+    await send();
+    for (let i = 0; i < 12; i++) {
+      platform.timer.advance(15_000);
+      await flush();
+    }
+  }
+  const stored = (p: FakePlatform) =>
+    JSON.parse(p.kv.getItem(KEYS.sent) ?? '{}') as Record<
+      string,
+      { transfer: string; posted: boolean; photos: Array<{ name: string; confirmed: boolean }> }
+    >;
+  const sentLine = () => rows()[0]?.querySelector('.sent-line')?.textContent;
+  const uploadedNames = (p: FakePlatform) => p.uploader.requests.map((r) => r.fileName);
+
+  test('offline, the dialog says so and nothing starts', async () => {
+    const platform = await screen(new Set());
+    platform.network.connected = false;
+    await startAndFlush(platform);
+    tap(0);
+    await flush();
+    expect($('send-message').textContent).toBe(
+      'No network connection. The survey stays on this device; send it when you are online.',
+    );
+    await send();
+    expect($<HTMLDialogElement>('confirm').open).toBe(true);
+    expect($<HTMLDialogElement>('progress_dialog').open).toBe(false);
+    expect([platform.uploader.requests, platform.poster.posts]).toEqual([[], []]);
+    expect(platform.kv.getItem(KEYS.sent)).toBeNull();
+    platform.network.connected = true;
+    await send();
+    expect($('send-message').hidden).toBe(true);
+    expect(platform.poster.posts).toHaveLength(1);
+  });
+
+  test('a second send uploads only what failed, under the first name, and the rows tell it', async () => {
+    const platform = await screen(new Set(['2.jpg']));
+    await startAndFlush(platform);
+    await sendAll(platform);
+    expect($('progress_note').textContent).toBe(
+      '1 of 3 photos did not reach the server; the report lists them as missing. Send again to finish them.',
+    );
+    const first = stored(platform).Lobby;
+    expect(first?.posted).toBe(true);
+    expect(first?.photos.map((p) => p.confirmed)).toEqual([true, false, true]);
+    expect(sentLine()).toBe('Sent, 1 photo missing');
+
+    platform.uploader.requests.length = 0;
+    platform.uploader.reply = async (req) => JSON.stringify({ file: req.fileName });
+    $('button_msg').click();
+    await sendAll(platform);
+    expect(uploadedNames(platform)).toEqual(['2.jpg']);
+    expect(platform.uploader.requests[0]?.params.projectname).toBe(first?.transfer);
+    expect(platform.poster.posts).toHaveLength(2);
+    expect(field(platform, 1, 'file_name')).toBe(first?.transfer);
+    expect($('progress_note').textContent).toBe('The survey and all 3 photos reached the server.');
+    expect(sentLine()).toMatch(/^Sent \d{1,2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}$/);
+  });
+
+  test.each<[string, (p: FakePlatform) => void]>([
+    [
+      'a field saved with a new value',
+      (p) => {
+        const list = JSON.parse(p.kv.getItem(KEYS.projectList) ?? '[]') as Project[];
+        list[0]!.panel_list[0]![0]!.value = 'Vinyl';
+        p.kv.setItem(KEYS.projectList, JSON.stringify(list));
+      },
+    ],
+    ['a confirmed photo rewritten in place', (p) => p.fs.modified.set(FOLDER + '1.jpg', 99)],
+  ])('after %s the next send starts a fresh transfer', async (_, change) => {
+    const platform = await screen(new Set(['2.jpg']));
+    await startAndFlush(platform);
+    await sendAll(platform);
+    const first = stored(platform).Lobby?.transfer;
+    change(platform);
+    platform.timer.advance(1000);
+    document.body.innerHTML = BODY;
+    await startAndFlush(platform);
+    platform.uploader.requests.length = 0;
+    platform.uploader.reply = async (req) => JSON.stringify({ file: req.fileName });
+    await sendAll(platform);
+    expect(uploadedNames(platform).sort()).toEqual(NAMES);
+    expect(platform.uploader.requests[0]?.params.projectname).not.toBe(first);
+    expect(stored(platform).Lobby?.transfer).not.toBe(first);
+  });
+
+  test('a transfer cut off midway has its confirmed photos recorded, and a new visit finishes it', async () => {
+    const platform = await screen(new Set());
+    // The first photo is answered, then the app is closed with the others in flight.
+    const held: string[] = [];
+    platform.uploader.reply = (req) =>
+      req.fileName === '1.jpg'
+        ? Promise.resolve(JSON.stringify({ file: '1.jpg' }))
+        : new Promise(() => held.push(req.fileName));
+    await startAndFlush(platform);
+    tap(0);
+    await send();
+    expect(held.sort()).toEqual(['2.jpg', '3.jpg']);
+    expect(stored(platform).Lobby?.photos.map((p) => p.confirmed)).toEqual([true, false, false]);
+    expect(platform.poster.posts).toHaveLength(0);
+
+    document.body.innerHTML = BODY;
+    platform.uploader.requests.length = 0;
+    platform.uploader.reply = async (req) => JSON.stringify({ file: req.fileName });
+    await startAndFlush(platform);
+    expect(rows()[0]?.querySelector('.sent-line')?.textContent).toBe('Last send did not finish');
+    await sendAll(platform);
+    expect(uploadedNames(platform).sort()).toEqual(['2.jpg', '3.jpg']);
+    expect(platform.poster.posts).toHaveLength(1);
+    expect(stored(platform).Lobby?.posted).toBe(true);
+  });
+
+  test('a transfer without a post is started afresh once it is a day old', async () => {
+    const platform = await screen(new Set());
+    platform.poster.reply = async () => ({ status: 503, statusText: 'Unavailable', body: '' });
+    await startAndFlush(platform);
+    await sendAll(platform);
+    const first = stored(platform).Lobby;
+    expect(first?.posted).toBe(false);
+    platform.timer.advance(24 * 60 * 60 * 1000);
+    platform.poster.reply = async () => ({ status: 200, statusText: 'OK', body: '{}' });
+    platform.uploader.requests.length = 0;
+    $('button_msg').click();
+    await sendAll(platform);
+    expect(uploadedNames(platform).sort()).toEqual(NAMES);
+    expect(stored(platform).Lobby?.transfer).not.toBe(first?.transfer);
   });
 });

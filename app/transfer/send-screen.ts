@@ -2,7 +2,9 @@ import { deployment, type Deployment } from '../core/deploy.ts';
 import { h, labelled } from '../core/dom.ts';
 import { KEYS } from '../core/keys.ts';
 import { bindListFilter } from '../core/list.ts';
-import { getValue, validateProject, type Project } from '../core/record.ts';
+import { getValue, surveyPhotos, validateProject, type Project } from '../core/record.ts';
+import { photoStamps, sentLines } from '../core/sent-row.ts';
+import { newRecord, resumePlan, SentRecords, type SentRecord } from '../core/sent.ts';
 import { disableTaphold, markReady, startScreen, type ScreenContext } from '../core/screen.ts';
 import type { Platform } from '../platform/ports.ts';
 import { chooseEndpoints, type Endpoints } from './endpoints.ts';
@@ -10,8 +12,14 @@ import { TEXT, Transfer, type ProgressView } from './transfer.ts';
 
 export const EMAIL_MISSING_MESSAGE = 'Please enter your e-mail address.';
 export const EMAIL_INVALID_MESSAGE = 'Please enter a valid e-mail address.';
+export const OFFLINE_MESSAGE =
+  'No network connection. The survey stays on this device; send it when you are online.';
 
-function surveyRow(project: Project, onSend: (id: string) => void): HTMLLIElement {
+function surveyRow(
+  project: Project,
+  record: SentRecord | undefined,
+  onSend: (id: string) => void,
+): HTMLLIElement {
   const id = String(project.project_id ?? '');
   const summary = Array.isArray(project.project_summary) ? project.project_summary : [];
   const main = h(
@@ -22,6 +30,7 @@ function surveyRow(project: Project, onSend: (id: string) => void): HTMLLIElemen
     h('h2', {}, id),
     project.validate_msg ? labelled('Warning: ', String(project.validate_msg), 'warning') : null,
     labelled('Project No.: ', getValue(summary, 'm_number'), 'number'),
+    ...sentLines(project, record),
   );
   main.addEventListener('click', () => onSend(id));
   main.addEventListener('keydown', (event) => {
@@ -135,6 +144,8 @@ export function startSendScreen(
   const yes = doc.getElementById('emailpdf-yes') as HTMLInputElement;
   const email = doc.getElementById('email') as HTMLInputElement;
   const emailMessage = doc.getElementById('email-message') as HTMLElement;
+  const sendMessage = doc.getElementById('send-message') as HTMLElement;
+  const sent = new SentRecords(platform.kv, (m) => platform.alerts.log(m));
   const progress = new ProgressDialog(doc, confirm);
 
   // Screen state for this visit.
@@ -170,28 +181,90 @@ export function startSendScreen(
     return ok;
   };
 
+  const showSendMessage = (text: string) => {
+    sendMessage.textContent = text;
+    sendMessage.hidden = text === '';
+  };
+
   const sendItem = (id: string) => {
     projectId = id;
     email.value = ctx.settings.getCurrentEmail();
     showEmailMessage('');
+    showSendMessage('');
     if (!confirm.open) confirm.showModal();
     gSendPdf = 0;
+    // Said at once, so the surveyor need not press Send to learn it.
+    void platform.network.online().then((online) => {
+      if (!online && confirm.open && projectId === id) showSendMessage(OFFLINE_MESSAGE);
+    });
+  };
+
+  /** Redraws the sent line of one survey's row; the rest of the list stays as drawn. */
+  const refreshSentLine = (id: string) => {
+    const row = Array.from(list.children).find((li) => (li as HTMLElement).dataset.id === id);
+    const main = row?.querySelector('.row-main');
+    const project = ctx.store.getProjectFromId(id);
+    if (!main || !project) return;
+    for (const old of Array.from(main.querySelectorAll('[data-sent]'))) old.remove();
+    main.append(...sentLines(project, sent.get(id)));
   };
 
   const sendProjectToServer = async (id: string) => {
+    // Nothing starts without a network: retries would only run the surveyor's time out.
+    if (!(await platform.network.online())) {
+      showSendMessage(OFFLINE_MESSAGE);
+      return;
+    }
+    showSendMessage('');
     const settings = { endpoints: await endpoints, folder: ctx.folder, limit, debug: ctx.debug };
+    const project = ctx.store.getProjectFromId(id);
+    const stamps = await photoStamps(platform.fs, ctx.folder, project ? surveyPhotos(project) : []);
+    const earlier = sent.get(id);
+    const resume = project ? resumePlan(project, earlier, stamps, platform.timer.now()) : undefined;
+    const mail = { mail: gSendPdf === 1, email: gEmail };
     // An earlier transfer still running goes on, but no longer reports to the dialog.
     running?.detach();
     const transfer = new Transfer(
       {
+        hooks: {
+          started: (name, resumed) => {
+            if (!project) return;
+            const record = newRecord(
+              project,
+              name,
+              platform.timer.now(),
+              stamps,
+              mail,
+              resumed ? earlier : undefined,
+            );
+            sent.put(id, record);
+          },
+          // Written as each photo is confirmed, so a transfer cut short can be finished later.
+          confirmed: (storedName) =>
+            sent.update(id, (record) => {
+              const photo = record.photos.find((p) => p.name === storedName);
+              if (photo) photo.confirmed = true;
+            }),
+          ended: (outcome) => {
+            if (outcome.posted) {
+              sent.update(id, (record) => {
+                record.posted = true;
+                record.postedAt = platform.timer.now();
+              });
+            }
+            refreshSentLine(id);
+          },
+        },
         uploader: platform.uploader,
         poster: platform.poster,
         timer: platform.timer,
         alerts: platform.alerts,
         view: progress,
-        getProject: (pid) => ctx.store.getProjectFromId(pid),
+        // A copy: what is set for sending (the submit time, the mail choice) stays out of the
+        // store's own list, which a later write on this screen would otherwise store.
+        getProject: (pid) => structuredClone(ctx.store.getProjectFromId(pid)),
       },
-      { ...settings, email: gEmail, sendPdf: gSendPdf },
+      { ...settings, email: gEmail, sendPdf: gSendPdf, ...(resume ? { resume } : {}) },
     );
     running = transfer;
     transfer.sendProjectToServer(id);
@@ -227,10 +300,11 @@ export function startSendScreen(
 
   // readData: built once; not redrawn while the visit lasts.
   const projects = ctx.store.getProjects();
+  const records = sent.all();
   list.replaceChildren(
     ...projects.map((project) => {
       validateProject(project);
-      return surveyRow(project, sendItem);
+      return surveyRow(project, records.get(String(project.project_id)), sendItem);
     }),
   );
   disableTaphold(list);

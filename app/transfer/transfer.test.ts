@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { FieldList, Project } from '../core/record.ts';
 import { FakeAlerts, FakeFormPoster, FakeTimer } from '../platform/fakes.ts';
 import type { PostReply, UploadRequest, Uploader } from '../platform/ports.ts';
+import { outcomeLine, serverReason } from './outcome.ts';
 import { barValue, parseLimit, TEXT, Transfer, type ProgressView } from './transfer.ts';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -21,8 +22,11 @@ class ManualUploader implements Uploader {
   }
   async fail(i: number, code = 3) {
     const r = this.requests[i];
-    this.#answers[i]?.no({ code, source: r?.fileAddress, target: r?.url });
+    this.rejectWith(i, { code, source: r?.fileAddress, target: r?.url });
     await flush();
+  }
+  rejectWith(i: number, failure: unknown) {
+    this.#answers[i]?.no(failure);
   }
   names(from = 0): string[] {
     return this.requests.slice(from).map((r) => r.fileName);
@@ -55,8 +59,10 @@ class RecordingView implements ProgressView {
   setButton(c: string) {
     this.button = c;
   }
+  readonly statuses: string[] = [];
   setStatus(t: string) {
     this.status = t;
+    if (this.statuses.at(-1) !== t) this.statuses.push(t);
   }
   setNote(t: string) {
     this.note = t;
@@ -102,6 +108,7 @@ interface Setup {
   sendPdf?: 0 | 1;
   noUploader?: boolean;
   view?: RecordingView;
+  resume?: { transfer: string; confirmed: ReadonlySet<string> };
 }
 
 function start(project: Project | undefined, o: Setup = {}) {
@@ -114,8 +121,14 @@ function start(project: Project | undefined, o: Setup = {}) {
   const alerts = new FakeAlerts();
   const view = o.view ?? new RecordingView();
   const stored = JSON.stringify(project ?? null);
+  const hooked: string[] = [];
   const transfer = new Transfer(
     {
+      hooks: {
+        started: (name, resumed) => hooked.push(`started ${name}${resumed ? ' resumed' : ''}`),
+        confirmed: (name) => hooked.push(`confirmed ${name}`),
+        ended: (o) => hooked.push(`ended ${JSON.stringify(o)}`),
+      },
       uploader,
       poster,
       timer,
@@ -134,9 +147,10 @@ function start(project: Project | undefined, o: Setup = {}) {
       debug: o.debug ?? 0,
       email: o.email ?? '',
       sendPdf: o.sendPdf ?? 0,
+      ...(o.resume ? { resume: o.resume } : {}),
     },
   );
-  return { transfer, uploader, poster, timer, alerts, view };
+  return { transfer, uploader, poster, timer, alerts, view, hooked };
 }
 
 const fiveSummaryPhotos = () => survey(photos('1.jpg', '2.jpg', '3.jpg', '4.jpg', '5.jpg'));
@@ -245,7 +259,12 @@ describe('progress', () => {
     expect(t.view.events).toContain('msg:5.jpg uploaded images:5 Total Images:5');
     expect(t.view.message).toBe(TEXT.success);
     expect(t.view.button).toBe('Done');
-    expect(t.view.status).toBe('Tower A photo sent,sending data...');
+    // The post's own line while it runs; the outcome once it is answered.
+    expect(t.view.statuses).toEqual([
+      'Tower A photo sent,sending data...',
+      'Tower A: The survey and all 5 photos reached the server.',
+    ]);
+    expect(t.view.note).toBe('The survey and all 5 photos reached the server.');
   });
 
   test('one photo shows 5, then 50', async () => {
@@ -516,4 +535,158 @@ test('an earlier transfer still running never changes the dialog of a later one'
   expect(first.poster.posts).toHaveLength(1);
   expect({ events: view.events, bar: view.bar, status: view.status }).toEqual(shown);
   expect(view.message).toBe(TEXT.success);
+});
+
+describe('the outcome', () => {
+  const failEveryPass = async (t: ReturnType<typeof start>, first: number) => {
+    // The failing photo is the last request each time; ten retry passes follow the first.
+    await t.uploader.fail(first);
+    for (let pass = 1; pass <= 10; pass++) {
+      const before = t.uploader.requests.length;
+      while (t.uploader.requests.length === before) t.timer.advance(500);
+      await t.uploader.fail(t.uploader.requests.length - 1);
+    }
+  };
+
+  test('photos that never arrived are counted on the note line and at the end of the status line', async () => {
+    const t = start(survey(photos('1.jpg', '2.jpg'), [photos('3.jpg', '1.jpg')]));
+    t.transfer.sendProjectToServer('Tower A');
+    await t.uploader.succeed(0);
+    await t.uploader.succeed(2);
+    await failEveryPass(t, 1);
+    expect(await t.transfer.finished).toBe('sent');
+    const line =
+      '1 of 3 photos did not reach the server; the report lists them as missing. Send again to finish them.';
+    expect(t.view.note).toBe(line);
+    expect(t.view.status).toBe('Tower A: ' + line);
+    // The texts of the dialog stay as they were.
+    expect(t.view.message).toBe(TEXT.success);
+    expect(t.view.button).toBe('Done');
+    expect(t.hooked).toEqual([
+      'started Tower_A_M_12_ab12_cd_20261223090507',
+      'confirmed 1.jpg',
+      'confirmed 3.jpg',
+      `ended ${JSON.stringify({ posted: true, named: 3, missing: 1, reason: '' })}`,
+    ]);
+  });
+
+  test('an upload the server refused gives its reason after the count', async () => {
+    const t = start(survey(photos('1.jpg')));
+    t.transfer.sendProjectToServer('Tower A');
+    const refuse = (i: number) => {
+      const r = t.uploader.requests[i];
+      return {
+        code: 3,
+        source: r?.fileAddress,
+        target: r?.url,
+        reason: 'The photo is\nlarger than 25 MiB',
+      };
+    };
+    t.uploader.fail = async (i: number) => {
+      t.uploader.rejectWith(i, refuse(i));
+      await flush();
+    };
+    await failEveryPass(t, 0);
+    expect(t.view.note).toBe(
+      '1 of 1 photos did not reach the server; the report lists them as missing. Send again to finish them. The server said: The photo is larger than 25 MiB.',
+    );
+  });
+
+  test('a reply naming another file confirms nothing', async () => {
+    const t = start(survey(photos('1.jpg')));
+    t.transfer.sendProjectToServer('Tower A');
+    await t.uploader.succeed(0, JSON.stringify({ file: 'other.jpg' }));
+    await t.transfer.finished;
+    expect(t.hooked.filter((h) => h.startsWith('confirmed'))).toEqual([]);
+    expect(t.view.note).toMatch(/^1 of 1 photos did not reach the server/);
+  });
+
+  test.each<[string, PostReply | 'none', string]>([
+    [
+      'a refusal with a reason',
+      {
+        status: 429,
+        statusText: 'Too Many Requests',
+        body: '{"error":"More than 60 surveys from this address in an hour; try again later."}',
+      },
+      'The survey was not received: More than 60 surveys from this address in an hour; try again later. Send again to finish it.',
+    ],
+    [
+      'a reason that is markup stays text',
+      { status: 400, statusText: 'Bad Request', body: '{"error":"<b>no</b>"}' },
+      'The survey was not received: <b>no</b>. Send again to finish it.',
+    ],
+    [
+      'an error status without a reason',
+      { status: 502, statusText: 'Bad Gateway', body: '<html>' },
+      'The survey was not received: the server answered 502 Bad Gateway. Send again to finish it.',
+    ],
+    ['no answer at all', 'none', 'The survey did not reach the server. Send again to finish it.'],
+  ])('a failed post: %s', async (_, reply, line) => {
+    const t = start(survey([]));
+    t.poster.reply = async () => {
+      if (reply === 'none') throw new Error('timed out');
+      return reply;
+    };
+    t.transfer.sendProjectToServer('Tower A');
+    expect(await t.transfer.finished).toBe('failed');
+    expect(t.view.note).toBe(line);
+    expect(t.view.status).toBe('Tower A: ' + line);
+    expect(t.view.message).toBe('Failed to send json file to server!!!');
+  });
+});
+
+describe('finishing an earlier transfer', () => {
+  test('reuses its name, uploads only the photos not confirmed and posts once', async () => {
+    const resume = {
+      transfer: 'Tower_A_M_12_ab12_cd_20261222080000',
+      confirmed: new Set(['1.jpg', '3.jpg']),
+    };
+    const t = start(survey(photos('1.jpg', '2.jpg'), [photos('3.jpg', '4.jpg', '1.jpg')]), {
+      resume,
+    });
+    t.transfer.sendProjectToServer('Tower A');
+    expect(t.uploader.names()).toEqual(['2.jpg', '4.jpg']);
+    expect(t.uploader.requests.map((r) => r.params.projectname)).toEqual([
+      resume.transfer,
+      resume.transfer,
+    ]);
+    await t.uploader.succeed(0);
+    await t.uploader.succeed(1);
+    expect(await t.transfer.finished).toBe('sent');
+    expect(t.poster.posts).toHaveLength(1);
+    expect(t.poster.posts[0]?.fields.find(([n]) => n === 'file_name')?.[1]).toBe(resume.transfer);
+    expect(t.view.note).toBe('The survey and all 4 photos reached the server.');
+    expect(t.hooked[0]).toBe(`started ${resume.transfer} resumed`);
+  });
+
+  test('with every photo confirmed before, only the post is sent again', async () => {
+    const resume = { transfer: 'T_1', confirmed: new Set(['1.jpg']) };
+    const t = start(survey(photos('1.jpg')), { resume });
+    t.transfer.sendProjectToServer('Tower A');
+    expect(await t.transfer.finished).toBe('sent');
+    expect(t.uploader.requests).toEqual([]);
+    expect(t.poster.posts).toHaveLength(1);
+  });
+});
+
+test('outcome lines for a survey without photos and with one', () => {
+  expect(outcomeLine({ posted: true, named: 0, missing: 0, reason: '' })).toBe(
+    'The survey reached the server; it names no photos.',
+  );
+  expect(outcomeLine({ posted: true, named: 1, missing: 0, reason: '' })).toBe(
+    'The survey and its photo reached the server.',
+  );
+});
+
+test.each([
+  ['{"error":"too long"}', 'too long'],
+  ['{"error":"  "}', undefined],
+  ['{"error":5}', undefined],
+  ['{"file":"a.jpg"}', undefined],
+  ['null', undefined],
+  ['not json', undefined],
+  [JSON.stringify({ error: 'x'.repeat(400) }), 'x'.repeat(299) + '…'],
+])('the server reason in %s', (body, reason) => {
+  expect(serverReason(body)).toBe(reason);
 });

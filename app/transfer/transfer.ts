@@ -1,7 +1,8 @@
-import { photoNames, type Project } from '../core/record.ts';
+import { photoNames as photoEntries, surveyPhotos, type Project } from '../core/record.ts';
 import type { Alerts, FormPoster, Timer, UploadFailure, Uploader } from '../platform/ports.ts';
 import type { Endpoints } from './endpoints.ts';
 import { submitTime, transferName, uploadName } from './naming.ts';
+import { outcomeLine, plainReason, serverReason, type Outcome } from './outcome.ts';
 import {
   POST_TIME_LIMIT_MS,
   errorText,
@@ -22,7 +23,17 @@ export interface ProgressView {
   setNote(text: string): void;
 }
 
+/** What a transfer tells the record of what was sent, as it happens. */
+export interface TransferHooks {
+  /** Before the first upload; `resumed` when it goes on with an earlier transfer's name. */
+  started(transfer: string, resumed: boolean): void;
+  /** The server confirmed the photo of this stored name. */
+  confirmed(storedName: string): void;
+  ended(outcome: Outcome): void;
+}
+
 export interface TransferServices {
+  hooks?: TransferHooks;
   uploader: Uploader;
   poster: FormPoster;
   timer: Timer;
@@ -40,6 +51,8 @@ export interface TransferSettings {
   debug: number;
   email: string;
   sendPdf: 0 | 1;
+  /** Finishes an earlier transfer: its name, and the photos the server already has. */
+  resume?: { transfer: string; confirmed: ReadonlySet<string> };
 }
 
 export const MAX_RETRY_PASSES = 10;
@@ -74,6 +87,18 @@ export function barValue(done: number, total: number): number {
   // In whole numbers: a float product such as 199 / 200 * 100 may fall just short of the half.
   const parts = total + 1;
   return Math.max(5, Math.floor((200 * done + parts) / (2 * parts)));
+}
+
+/** The name an upload reply confirms: its member `file`; none when the reply is not JSON. */
+function confirmedName(body: string): string | undefined {
+  try {
+    const reply: unknown = JSON.parse(body);
+    const file = (reply as { file?: unknown } | null)?.file;
+    if (typeof reply === 'object' && file !== undefined && file !== null) return String(file);
+  } catch {
+    // Not JSON: the upload still ended; it counts as a success that confirms no name.
+  }
+  return undefined;
 }
 
 /**
@@ -111,6 +136,10 @@ export class Transfer {
   gProject_id = '';
   gFile_name = '';
   #submitTime = '';
+  /** Stored names the server confirmed, this transfer's and a resumed one's. */
+  readonly #confirmed = new Set<string>();
+  /** The server's reason for the last upload it refused. */
+  #uploadReason = '';
   /** Settles when the survey post has its outcome. */
   readonly finished: Promise<'sent' | 'failed'>;
   #finish: (outcome: 'sent' | 'failed') => void = () => {};
@@ -164,14 +193,17 @@ export class Transfer {
       this.#finish('failed');
       return;
     }
-    this.gFile_name = transferName(project, now);
+    const resume = this.#o.resume;
+    this.gFile_name = resume?.transfer ?? transferName(project, now);
+    for (const name of resume?.confirmed ?? []) this.#confirmed.add(name);
+    this.#s.hooks?.started(this.gFile_name, resume !== undefined);
     if (this.#o.debug === 3) {
       this.#view('setValue', 95);
       this.sendProjectJsonFile();
       return;
     }
     if (!this.#s.uploader.available) {
-      const count = photoNames(project.project_summary).length + this.#windowPhotoCount(project);
+      const count = photoEntries(project.project_summary).length + this.#windowPhotoCount(project);
       this.#view(
         'setNote',
         count === 0
@@ -192,7 +224,7 @@ export class Transfer {
 
   #windowPhotoCount(project: Project): number {
     const list: unknown[] = Array.isArray(project.panel_list) ? project.panel_list : [];
-    return list.reduce<number>((n, record) => n + photoNames(record).length, 0);
+    return list.reduce<number>((n, record) => n + photoEntries(record).length, 0);
   }
 
   #reached(): boolean {
@@ -212,7 +244,8 @@ export class Transfer {
   }
 
   sendPhotos(record: unknown, label: string): void {
-    const names = photoNames(record);
+    // Photos an earlier transfer of this name delivered are not sent again.
+    const names = photoEntries(record).filter((name) => !this.#o.resume?.confirmed.has(name));
     this.gTotalPhotos += names.length;
     for (const name of names) this.#dispatch(name, label);
   }
@@ -246,12 +279,19 @@ export class Transfer {
       (body) => {
         if (reported) return;
         reported = true;
+        if (confirmedName(body) === name) {
+          this.#confirmed.add(storedName);
+          this.#s.hooks?.confirmed(storedName);
+        }
         this.win(body);
       },
       (failure: unknown) => {
         if (reported) return;
         reported = true;
         const f = failure as Partial<UploadFailure> | null;
+        if (typeof f?.reason === 'string' && plainReason(f.reason) !== '') {
+          this.#uploadReason = plainReason(f.reason);
+        }
         this.fail(
           typeof f?.code === 'number' ? f.code : 0,
           String(f?.source ?? request.fileAddress),
@@ -262,15 +302,7 @@ export class Transfer {
   }
 
   win(body: string): void {
-    let confirmed: string | undefined;
-    try {
-      const reply: unknown = JSON.parse(body);
-      const file = (reply as { file?: unknown } | null)?.file;
-      if (typeof reply === 'object' && file !== undefined && file !== null)
-        confirmed = String(file);
-    } catch {
-      // Not JSON: the upload still ended; it counts as a success that confirms no name.
-    }
+    const confirmed = confirmedName(body);
     if (confirmed !== undefined) this.transferedList.push(confirmed);
     this.totalProccessed += 1;
     this.checkEnd(confirmed);
@@ -370,6 +402,7 @@ export class Transfer {
           this.#view('setValue', 100);
           this.#view('setMessage', TEXT.success);
           this.#view('setButton', TEXT.done);
+          this.#end({ posted: true, reason: this.#uploadReason });
           this.#finish('sent');
         } else {
           this.#postFailed(reply);
@@ -388,6 +421,26 @@ export class Transfer {
     }
     this.#view('setMessage', TEXT.postFailed);
     this.#view('setButton', TEXT.postFailedButton);
+    const reason =
+      serverReason(reply.body) ??
+      (reply.status > 0 ? `the server answered ${reply.status} ${reply.statusText}`.trim() : '');
+    this.#end({ posted: false, reason });
     this.#finish('failed');
+  }
+
+  /** The outcome on the note line and at the end of the status line, and in the record. */
+  #end(result: { posted: boolean; reason: string }): void {
+    const named = this.gProject ? surveyPhotos(this.gProject) : [];
+    const outcome: Outcome = {
+      posted: result.posted,
+      named: named.length,
+      missing: named.filter((name) => !this.#confirmed.has(name)).length,
+      reason: result.reason,
+    };
+    const line = outcomeLine(outcome);
+    // A desktop preview has said already that it sends no photos.
+    if (this.#s.uploader.available) this.#view('setNote', line);
+    this.#view('setStatus', `${this.gProject_id}: ${line}`);
+    this.#s.hooks?.ended(outcome);
   }
 }
