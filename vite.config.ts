@@ -104,6 +104,8 @@ export default defineConfig({
     __CAPACITOR_VERSION__: JSON.stringify(capacitorVersion),
   },
   plugins: [copyImg(), pageHead(), offlineApp],
+  // Pico's sources still use Sass forms that Sass warns about; they are Pico's to change.
+  css: { preprocessorOptions: { scss: { quietDeps: true } } },
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

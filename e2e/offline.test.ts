@@ -105,7 +105,10 @@ describe('the app without a network', () => {
     await waitReady(page);
     await page.getByRole('button', { name: 'Basement B2' }).click();
     await page.getByRole('button', { name: 'Send', exact: true }).click();
-    await expect.poll(() => page.locator('#button_msg').textContent()).toBe('Done');
+    // A transfer takes longer than the poll's default second on a busy machine.
+    await expect
+      .poll(() => page.locator('#button_msg').textContent(), { timeout: 30_000 })
+      .toBe('Done');
     const report = async () => {
       const office = await (await fetch(h.baseUrl + 'reports')).text();
       return /href="(\/reports\/surveys\/Basement_B2[^"]*\/report\.pdf)"/.exec(office)?.[1];

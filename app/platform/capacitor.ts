@@ -3,7 +3,6 @@ import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import { Camera as CameraPlugin, EncodingType, MediaTypeSelection } from '@capacitor/camera';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Network as NetworkPlugin } from '@capacitor/network';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
@@ -84,6 +83,7 @@ function lifecycle(native: boolean, platformString: string): Lifecycle {
   let backListener: Promise<{ remove(): Promise<void> }> | undefined;
   return {
     platformString,
+    restoresCaptures: native,
     deviceReady() {
       // The native bridge is injected before the page's scripts run; waiting for
       // the document is what remains.
@@ -286,6 +286,12 @@ function camera(available: boolean): Camera {
     available,
     async getPhoto(request) {
       try {
+        // Only the editors take photos: the other screens never load the camera plugin.
+        const {
+          Camera: CameraPlugin,
+          EncodingType,
+          MediaTypeSelection,
+        } = await import('@capacitor/camera');
         if (request.source === 'camera') {
           const result = await CameraPlugin.takePhoto({
             quality: request.quality,

@@ -55,6 +55,8 @@ export interface Lifecycle {
    * The handler hears of it once, after that start.
    */
   onRestoredCapture(handler: (capture: RestoredCapture) => void): void;
+  /** True where such a photo can arrive at all (a native app): elsewhere its code is not loaded. */
+  readonly restoresCaptures?: boolean;
 }
 
 /** A camera or gallery result delivered to an app started again; no file when it was cancelled. */
