@@ -191,11 +191,13 @@ describe('safe areas', () => {
   });
 });
 
-describe('an engine without dialog methods and AbortSignal.timeout (iOS 15.0 to 15.3)', () => {
+describe('an engine without dialog methods, AbortSignal.timeout, Object.hasOwn and structuredClone (iOS 15.0 to 15.3)', () => {
   const LACKING = () => {
     const proto = HTMLDialogElement.prototype as unknown as Record<string, unknown>;
     for (const name of ['show', 'showModal', 'close', 'open', 'returnValue']) delete proto[name];
     delete (AbortSignal as unknown as Record<string, unknown>).timeout;
+    delete (Object as unknown as Record<string, unknown>).hasOwn;
+    delete (globalThis as unknown as Record<string, unknown>).structuredClone;
   };
   const noPhotos = {
     ...STORE,

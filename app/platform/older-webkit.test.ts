@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { timeoutSignal } from './older-webkit.ts';
+import { fillInLanguage, timeoutSignal } from './older-webkit.ts';
 
 describe('timeoutSignal', () => {
   test.each([
@@ -27,5 +27,34 @@ describe('timeoutSignal', () => {
     expect(Date.now() - started).toBeLessThan(5000);
     server.closeAllConnections();
     server.close();
+  });
+});
+
+describe('fillInLanguage', () => {
+  test('adds Object.hasOwn and structuredClone only where missing, and they work', () => {
+    const saved = Object.getOwnPropertyDescriptor(Object, 'hasOwn');
+    try {
+      Reflect.deleteProperty(Object, 'hasOwn');
+      const global: { structuredClone?: (v: unknown) => unknown } = {};
+      expect(fillInLanguage(global)).toBe(true);
+      const hasOwn = (Object as unknown as { hasOwn(o: object, k: string): boolean }).hasOwn;
+      expect([
+        hasOwn({ a: 1 }, 'a'),
+        hasOwn({ a: 1 }, 'toString'),
+        hasOwn(Object.create({ b: 1 }), 'b'),
+      ]).toEqual([true, false, false]);
+      const survey = {
+        project_id: 'Tower A',
+        panel_list: [[{ name: 'description', value: 'wood' }]],
+      };
+      const copy = global.structuredClone?.(survey) as typeof survey;
+      expect(copy).toEqual(survey);
+      expect(copy.panel_list[0]).not.toBe(survey.panel_list[0]);
+      const native = globalThis.structuredClone;
+      expect(fillInLanguage(globalThis as never)).toBe(false);
+      expect(globalThis.structuredClone).toBe(native);
+    } finally {
+      if (saved) Object.defineProperty(Object, 'hasOwn', saved);
+    }
   });
 });

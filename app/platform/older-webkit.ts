@@ -1,6 +1,7 @@
 // iOS 15.0 to 15.3 (the oldest the native project supports, and the last system of several
-// iPads still in use) lack `<dialog>`'s methods, and Safari before 16 lacks
-// `AbortSignal.timeout`. Both are filled in here, only where the engine lacks them.
+// iPads still in use) lack `<dialog>`'s methods, `Object.hasOwn` and `structuredClone`, and
+// Safari before 16 lacks `AbortSignal.timeout`. They are filled in here, only where the engine
+// lacks them.
 
 /** An abort signal that fires with a TimeoutError after `ms`, as `AbortSignal.timeout` does. */
 export function timeoutSignal(
@@ -123,4 +124,32 @@ export function fillInDialog(doc: Document = document): boolean {
     }
   });
   return true;
+}
+
+interface Globals {
+  structuredClone?: (value: unknown) => unknown;
+}
+
+/**
+ * `Object.hasOwn` and `structuredClone` where the engine has none. The app clones only survey
+ * data, which is JSON through and through, so a JSON copy is the same copy. True when it
+ * filled in either.
+ */
+export function fillInLanguage(global: Globals = globalThis as Globals): boolean {
+  let filled = false;
+  const objects = Object as { hasOwn?: (o: object, key: PropertyKey) => boolean };
+  if (typeof objects.hasOwn !== 'function') {
+    Object.defineProperty(Object, 'hasOwn', {
+      configurable: true,
+      writable: true,
+      value: (o: object, key: PropertyKey) => Object.prototype.hasOwnProperty.call(o, key),
+    });
+    filled = true;
+  }
+  if (typeof global.structuredClone !== 'function') {
+    global.structuredClone = (value: unknown): unknown =>
+      value === undefined ? undefined : JSON.parse(JSON.stringify(value));
+    filled = true;
+  }
+  return filled;
 }

@@ -2,11 +2,12 @@ import '../assets/pico.scss';
 import '../assets/app.css';
 import { createCapacitorPlatform } from '../platform/capacitor.ts';
 import { keepAppOffline } from '../platform/offline-cache.ts';
-import { fillInDialog } from '../platform/older-webkit.ts';
+import { fillInDialog, fillInLanguage } from '../platform/older-webkit.ts';
 import type { Platform } from '../platform/ports.ts';
 
 /** Page entry: builds the platform services and hands them to the screen. */
 export function run(screen: (platform: Platform) => void | Promise<void>): void {
+  fillInLanguage();
   fillInDialog();
   keepAppOffline();
   void createCapacitorPlatform()

@@ -1,6 +1,6 @@
 import editIcon from '../assets/edit.png';
 import { h, labelled } from '../core/dom.ts';
-import { bindListFilter } from '../core/list.ts';
+import { bindListFilter, drawInBatches } from '../core/list.ts';
 import { getValue, validateProject, type Project } from '../core/record.ts';
 import {
   ConfirmPopup,
@@ -56,17 +56,22 @@ export function startSurveyList(platform: Platform, doc: Document = document): v
 
   const sent = new SentRecords(platform.kv, (m) => platform.alerts.log(m));
 
-  const draw = () => {
+  const draw = (): Promise<void> => {
     const projects = ctx.store.getProjects();
     const records = sent.all();
-    const rows = projects.map((project) => {
-      // In memory only: a later write (a deletion) stores these values with the list.
-      validateProject(project);
-      return surveyRow(project, records.get(String(project.project_id)));
-    });
-    list.replaceChildren(...rows);
-    disableTaphold(list);
-    applyFilter();
+    return drawInBatches(
+      list,
+      projects,
+      (project) => {
+        // In memory only: a later write (a deletion) stores these values with the list.
+        validateProject(project);
+        return surveyRow(project, records.get(String(project.project_id)));
+      },
+      (rows) => {
+        for (const row of rows) disableTaphold(row);
+        applyFilter();
+      },
+    );
   };
 
   const open = (id: string) => {
@@ -85,7 +90,7 @@ export function startSurveyList(platform: Platform, doc: Document = document): v
     popup.open(() => {
       // A refused write has shown its alert; drawing from the store shows what is really kept.
       const outcome = ctx.store.deleteItemFromStorage(id);
-      draw();
+      void draw();
       if (outcome === 'missing') void ctx.alert(ALREADY_GONE_MESSAGE);
     });
   };
@@ -108,7 +113,7 @@ export function startSurveyList(platform: Platform, doc: Document = document): v
     .getElementById('add')
     ?.addEventListener('click', () => ctx.go('edit_project', { mode: 'add' }));
 
-  draw();
-  markReady(doc);
+  // The controls work on the first rows at once; the screen counts as ready with every row in.
+  void draw().then(() => markReady(doc));
   void ctx.whenDeviceReady(() => ctx.onBackButton(deviceBack));
 }

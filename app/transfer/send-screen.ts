@@ -1,7 +1,7 @@
 import { deployment, type Deployment } from '../core/deploy.ts';
 import { h, labelled } from '../core/dom.ts';
 import { KEYS } from '../core/keys.ts';
-import { bindListFilter } from '../core/list.ts';
+import { bindListFilter, drawInBatches } from '../core/list.ts';
 import { getValue, surveyPhotos, validateProject, type Project } from '../core/record.ts';
 import { photoStamps, sentLines } from '../core/sent-row.ts';
 import { newRecord, resumePlan, SentRecords, type SentRecord } from '../core/sent.ts';
@@ -301,15 +301,20 @@ export function startSendScreen(
   // readData: built once; not redrawn while the visit lasts.
   const projects = ctx.store.getProjects();
   const records = sent.all();
-  list.replaceChildren(
-    ...projects.map((project) => {
+  const applyFilter = bindListFilter(filter, list);
+  const drawn = drawInBatches(
+    list,
+    projects,
+    (project) => {
       validateProject(project);
       return surveyRow(project, records.get(String(project.project_id)), sendItem);
-    }),
+    },
+    (rows) => {
+      for (const row of rows) disableTaphold(row);
+      applyFilter();
+    },
   );
-  disableTaphold(list);
-  bindListFilter(filter, list)();
 
-  markReady(doc);
+  void drawn.then(() => markReady(doc));
   void ctx.whenDeviceReady(() => ctx.onBackButton(home));
 }

@@ -1,0 +1,91 @@
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { PAGE_NAMES } from '../app/core/pages.ts';
+import { newPhone, openScreen, useHarness } from './harness.ts';
+
+const h = useHarness();
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+const SURVEY = 'Tower A';
+const f = (name: string, value: string) => ({ name, value });
+const STORE = {
+  Dorvanta_ProjectList: JSON.stringify([
+    {
+      project_id: SURVEY,
+      project_summary: [f('project_name', SURVEY), f('m_number', 'M-12')],
+      panel_list: [
+        [f('description', 'vinyl'), f('Window_width', '36'), f('image_src1', '1700000000001.jpg')],
+      ],
+      bank_list: [],
+      project_validated: 0,
+      project_status: '',
+      validate_msg: '',
+    },
+    {
+      project_id: 'Annex',
+      project_summary: [f('project_name', 'Annex')],
+      panel_list: [],
+      bank_list: [],
+      project_validated: 0,
+      project_status: '',
+      validate_msg: '',
+    },
+  ]),
+  Dorvanta_survey_current_project: SURVEY,
+  Dorvanta_survey_current_panel: '0',
+};
+
+interface Violation {
+  id: string;
+  impact: string;
+  nodes: string[];
+}
+
+/** axe-core's serious and critical findings on the page as it stands. */
+async function seriousViolations(page: Page): Promise<Violation[]> {
+  await page.addScriptTag({ path: AXE });
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            ctx: Document,
+            options: object,
+          ): Promise<{
+            violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }>;
+          }>;
+        };
+      }
+    ).axe;
+    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.target.join(' ')) }));
+  });
+}
+
+describe('accessibility (axe-core): no serious or critical violation', () => {
+  test.each([...PAGE_NAMES.map((name) => `${name}.html`), 'edit_panel.html?mode=add'])(
+    'on %s',
+    async (screen) => {
+      const context = await newPhone(h, { store: STORE });
+      const page = await openScreen(context, h, screen);
+      await expect(seriousViolations(page)).resolves.toEqual([]);
+      await context.close();
+    },
+  );
+
+  test.each([
+    ['the send dialog', 'project_manager.html', '#survey-list [role="button"]', '#confirm'],
+    ['a delete question', 'survey_editor.html', '#survey-list [data-delete]', '#delete-confirm'],
+    ['a window delete question', 'panel.html', '#panel-list button', '#panel-delete'],
+  ])('with %s open', async (_, screen, opener, dialog) => {
+    const context = await newPhone(h, { store: STORE });
+    const page = await openScreen(context, h, screen);
+    await page.locator(opener).first().click();
+    await expect.poll(() => page.locator(dialog).isVisible()).toBe(true);
+    await expect(seriousViolations(page)).resolves.toEqual([]);
+    await context.close();
+  });
+});
