@@ -25,6 +25,7 @@ import {
   type MovedFile,
   type Network,
   type Platform,
+  type StorageArea,
   type Uploader,
 } from './ports.ts';
 import { WebCryptoCredentialStore } from './web-credentials.ts';
@@ -158,6 +159,23 @@ export function restoredPhotoRef(data: unknown): string | undefined {
   return undefined;
 }
 
+function storageArea(storage: Storage): StorageArea {
+  return {
+    engine: navigator.userAgent,
+    getItem: (key) => storage.getItem(key),
+    setItem: (key, value) => storage.setItem(key, value),
+    removeItem: (key) => storage.removeItem(key),
+    keys() {
+      const out: string[] = [];
+      for (let i = 0; i < storage.length; i++) {
+        const key = storage.key(i);
+        if (key !== null) out.push(key);
+      }
+      return out;
+    },
+  };
+}
+
 function deviceInfo(): DeviceInfo {
   return {
     async get() {
@@ -267,6 +285,21 @@ function fileSystem(native: boolean): FileSystem {
           ? await Filesystem.stat({ path: webPath(address), directory: Directory.Data })
           : await Filesystem.stat({ path: address });
         return { size: info.size, modified: info.mtime };
+      } catch (error) {
+        throw serviceError(error);
+      }
+    },
+    async listFolder(folderName) {
+      try {
+        const { files } = await Filesystem.readdir({ path: folderName, directory: Directory.Data });
+        return files.filter((f) => f.type === 'file').map((f) => ({ name: f.name, size: f.size }));
+      } catch (error) {
+        throw serviceError(error);
+      }
+    },
+    async removeFile(folderName, name) {
+      try {
+        await Filesystem.deleteFile({ path: `${folderName}/${name}`, directory: Directory.Data });
       } catch (error) {
         throw serviceError(error);
       }
@@ -415,6 +448,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
   const fs = fileSystem(native);
   return {
     kv,
+    storageArea: storageArea(window.localStorage),
     credentials: credentials(native),
     device: deviceInfo(),
     lifecycle: lifecycle(native, platformString),

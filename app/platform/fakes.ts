@@ -8,7 +8,6 @@ import {
   type DeviceInfo,
   type FileSystem,
   type FormPoster,
-  type KeyValueStore,
   type Launcher,
   type Lifecycle,
   type FileStamp,
@@ -18,15 +17,19 @@ import {
   type PhotoRequest,
   type PostReply,
   type RestoredCapture,
+  type StorageArea,
   type Timer,
   type UploadRequest,
   type Uploader,
 } from './ports.ts';
 
-export class FakeKeyValueStore implements KeyValueStore {
+export class FakeKeyValueStore implements StorageArea {
   readonly data = new Map<string, string>();
   /** When set, writes throw as a full browser store does. */
   quotaBytes = Infinity;
+  /** Counts a text holding any character beyond Latin-1 twice, as WebKit does. */
+  wideTextCountsTwice = false;
+  engine = 'fake';
 
   constructor(initial: Record<string, string> = {}) {
     for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
@@ -36,10 +39,18 @@ export class FakeKeyValueStore implements KeyValueStore {
     return this.data.get(key) ?? null;
   }
 
+  keys(): string[] {
+    return [...this.data.keys()];
+  }
+
+  #cost(text: string): number {
+    return this.wideTextCountsTwice && /[\u0100-\uffff]/.test(text) ? text.length * 2 : text.length;
+  }
+
   setItem(key: string, value: string): void {
     let used = 0;
-    for (const [k, v] of this.data) if (k !== key) used += k.length + v.length;
-    if (used + key.length + value.length > this.quotaBytes) {
+    for (const [k, v] of this.data) if (k !== key) used += this.#cost(k) + this.#cost(v);
+    if (used + this.#cost(key) + this.#cost(value) > this.quotaBytes) {
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     }
     this.data.set(key, value);
@@ -164,6 +175,18 @@ export class FakeFileSystem implements FileSystem {
     if (!bytes) throw new ServiceError(1, `no file ${address}`);
     return bytes;
   }
+  async listFolder(folderName: string) {
+    const prefix = `${this.root}${folderName}/`;
+    if (!this.folders.has(folderName)) throw new ServiceError(1, `no folder ${folderName}`);
+    return [...this.files]
+      .filter(([path]) => path.startsWith(prefix) && !path.slice(prefix.length).includes('/'))
+      .map(([path, bytes]) => ({ name: path.slice(prefix.length), size: bytes.length }));
+  }
+  async removeFile(folderName: string, name: string) {
+    if (!this.files.delete(`${this.root}${folderName}/${name}`)) {
+      throw new ServiceError(1, `no file ${name}`);
+    }
+  }
   /** Modification times by address; a file without one reads as 0. */
   readonly modified = new Map<string, number>();
   async stat(address: string): Promise<FileStamp> {
@@ -283,6 +306,7 @@ export class FakeLauncher implements Launcher {
 
 export interface FakePlatform extends Platform {
   kv: FakeKeyValueStore;
+  storageArea: FakeKeyValueStore;
   credentials: FakeCredentialStore;
   device: FakeDeviceInfo;
   lifecycle: FakeLifecycle;
@@ -297,8 +321,11 @@ export interface FakePlatform extends Platform {
 }
 
 export function createFakePlatform(store: Record<string, string> = {}): FakePlatform {
+  // No durable copy in the fake: the store is its own storage area.
+  const kv = new FakeKeyValueStore(store);
   return {
-    kv: new FakeKeyValueStore(store),
+    kv,
+    storageArea: kv,
     credentials: new FakeCredentialStore(),
     device: new FakeDeviceInfo(),
     lifecycle: new FakeLifecycle(),

@@ -10,6 +10,16 @@ export interface KeyValueStore {
   removeItem(key: string): void;
 }
 
+/**
+ * The key-value store as the engine itself keeps it, without the durable copy:
+ * what its quota counts, and where its room can be measured.
+ */
+export interface StorageArea extends KeyValueStore {
+  keys(): string[];
+  /** The engine's user agent, for telling how it counts characters. */
+  readonly engine: string;
+}
+
 /** Secrets: the OS keychain / keystore on a device, encrypted at rest in a browser. */
 export interface CredentialStore {
   /** False where secrets cannot be kept safely (a browser page outside a secure context). */
@@ -74,6 +84,12 @@ export class ServiceError extends Error {
   }
 }
 
+export interface FolderEntry {
+  name: string;
+  /** In bytes. */
+  size: number;
+}
+
 export interface MovedFile {
   /** Full address of the file (what the data folder address + name gives). */
   fullPath: string;
@@ -96,6 +112,10 @@ export interface FileSystem {
   readBytes(fileAddress: string): Promise<Uint8Array>;
   /** Size and modification time of a file address. Rejects with ServiceError. */
   stat(fileAddress: string): Promise<FileStamp>;
+  /** The files (not folders) of a folder at the persistent root. Rejects with ServiceError. */
+  listFolder(folderName: string): Promise<FolderEntry[]>;
+  /** Removes one file of such a folder. Rejects with ServiceError. */
+  removeFile(folderName: string, name: string): Promise<void>;
 }
 
 export interface FileStamp {
@@ -190,6 +210,7 @@ export interface Launcher {
 
 export interface Platform {
   kv: KeyValueStore;
+  storageArea: StorageArea;
   credentials: CredentialStore;
   device: DeviceInfo;
   lifecycle: Lifecycle;

@@ -4,6 +4,7 @@ import { formDraftKeeper } from '../core/drafts.ts';
 import { KEYS } from '../core/keys.ts';
 import type { FieldList } from '../core/record.ts';
 import {
+  ConfirmPopup,
   installEnterAsTab,
   LeaveGuard,
   markReady,
@@ -13,6 +14,7 @@ import {
 import { writeKey } from '../core/settings.ts';
 import type { ScreenContext } from '../core/screen.ts';
 import type { Platform } from '../platform/ports.ts';
+import { mountFreeSpace, unnamedPhotosEntry } from './free-space.ts';
 
 export const NO_SECRET_STORE_MESSAGE =
   'Passwords can be kept only in the installed app or when the app is opened over HTTPS; they are not stored here.';
@@ -138,8 +140,12 @@ export function startSetup(platform: Platform, doc: Document = document): void {
     );
   });
   // Likewise the hidden device fields, which a save stores as they stand.
+  const freeSpaceConfirm = new ConfirmPopup(
+    doc.getElementById('free-space-confirm') as HTMLDialogElement,
+  );
   const deviceFilled = ctx.whenDeviceReady(async () => {
-    ctx.onBackButton(() => void leave());
+    // The device back button answers an open question with Cancel first.
+    ctx.onBackButton(() => (freeSpaceConfirm.isOpen ? freeSpaceConfirm.no.click() : void leave()));
     await populateDeviceInfo(form, platform.device, ctx.unit);
   });
   const guard = new LeaveGuard(doc.defaultView);
@@ -157,4 +163,13 @@ export function startSetup(platform: Platform, doc: Document = document): void {
   doc.getElementById('back')?.addEventListener('click', () => void leave());
   installEnterAsTab(form);
   void restored.then(() => markReady(doc));
+  const entries = doc.getElementById('free-space-entries');
+  if (entries) {
+    void mountFreeSpace(
+      entries,
+      [unnamedPhotosEntry(ctx)],
+      freeSpaceConfirm,
+      doc.getElementById('free-space-question') as HTMLElement,
+    );
+  }
 }

@@ -240,6 +240,30 @@ describe('delete after changes made on another screen', () => {
   });
 });
 
+describe('storage headroom', () => {
+  test.each([
+    [0.5, true, ''],
+    [0.75, false, 'Survey storage is 75 % full.'],
+    [0.9, false, 'Survey storage is 90 % full. Saving fails once it is full'],
+  ])('at %s of the limit: hidden %s, says "%s"', async (share, hidden, text) => {
+    const one = survey('Tower A', [WINDOW], summary('M-1', ''));
+    const base = JSON.stringify([one]).length + KEYS.projectList.length;
+    const padded = { ...one, project_status: 'x'.repeat(Math.round(100_000 * share) - base) };
+    document.body.innerHTML = BODY;
+    const platform = createFakePlatform({ [KEYS.projectList]: JSON.stringify([padded]) });
+    platform.kv.quotaBytes = 100_000;
+    startSurveyList(platform, document);
+    const box = document.getElementById('storage-headroom') as HTMLElement;
+    // Measured after the list is drawn, not before.
+    expect(box.hidden).toBe(true);
+    expect(rows()).toHaveLength(1);
+    platform.timer.advance(0);
+    expect(box.hidden).toBe(hidden);
+    expect(box.textContent).toContain(text);
+    expect(box.getAttribute('role')).toBe(share > 0.85 ? 'alert' : 'status');
+  });
+});
+
 describe('odd stored data', () => {
   test('a survey with broken entries still shows, and so does every other survey', async () => {
     const broken = {

@@ -1,5 +1,6 @@
 import editIcon from '../assets/edit.png';
 import { h, labelled } from '../core/dom.ts';
+import { renderHeadroom, storageHeadroom } from '../core/headroom.ts';
 import { bindListFilter, drawInBatches } from '../core/list.ts';
 import { getValue, validateProject, type Project } from '../core/record.ts';
 import {
@@ -53,6 +54,14 @@ export function startSurveyList(platform: Platform, doc: Document = document): v
   const popup = new ConfirmPopup(doc.getElementById('delete-confirm') as HTMLDialogElement);
   const subject = doc.getElementById('delete-subject') as HTMLElement;
   const applyFilter = bindListFilter(filter, list);
+  const headroomBox = doc.getElementById('storage-headroom') as HTMLElement;
+  const showHeadroom = () => {
+    try {
+      renderHeadroom(headroomBox, storageHeadroom(platform.storageArea));
+    } catch (error) {
+      ctx.log(`storage headroom unknown: ${String(error)}`);
+    }
+  };
 
   const sent = new SentRecords(platform.kv, (m) => platform.alerts.log(m));
 
@@ -91,6 +100,7 @@ export function startSurveyList(platform: Platform, doc: Document = document): v
       // A refused write has shown its alert; drawing from the store shows what is really kept.
       const outcome = ctx.store.deleteItemFromStorage(id);
       void draw();
+      showHeadroom();
       if (outcome === 'missing') void ctx.alert(ALREADY_GONE_MESSAGE);
     });
   };
@@ -115,5 +125,7 @@ export function startSurveyList(platform: Platform, doc: Document = document): v
 
   // The controls work on the first rows at once; the screen counts as ready with every row in.
   void draw().then(() => markReady(doc));
+  // The first time this measures the store's limit: after the list is on the screen.
+  platform.timer.after(0, showHeadroom);
   void ctx.whenDeviceReady(() => ctx.onBackButton(deviceBack));
 }
