@@ -125,33 +125,52 @@ export async function loadOnce(
   }
 }
 
-async function timed(
+interface Case {
+  path: string;
+  rate: number;
+  store?: Store;
+  app?: boolean;
+  route?: (context: BrowserContext) => Promise<void>;
+}
+
+interface Timed {
+  ms: number;
+  longest: number;
+  min: number;
+  max: number;
+}
+
+/**
+ * Loads each case `count` times, one of each in turn, so a slow spell of the machine falls on
+ * every case alike; medians of each case.
+ */
+async function interleaved(
   browser: Browser,
   base: string,
-  path: string,
-  rate: number,
-  store: Store | undefined,
-  app = true,
-  route?: (context: BrowserContext) => Promise<void>,
+  cases: Case[],
   count = LOADS,
-): Promise<{ ms: number; longest: number; min: number; max: number }> {
-  const loads: Load[] = [];
+): Promise<Timed[]> {
+  const loads: Load[][] = cases.map(() => []);
   for (let i = 0; i < count; i++) {
-    const context = await phoneContext(browser, base, store);
-    try {
-      await route?.(context);
-      loads.push(await loadOnce(context, base + path, rate, app));
-    } finally {
-      await context.close();
+    for (const [n, c] of cases.entries()) {
+      const context = await phoneContext(browser, base, c.store);
+      try {
+        await c.route?.(context);
+        loads[n]?.push(await loadOnce(context, base + c.path, c.rate, c.app ?? true));
+      } finally {
+        await context.close();
+      }
     }
   }
-  const ms = loads.map((l) => l.ms);
-  return {
-    ms: median(ms),
-    longest: median(loads.map((l) => l.longest)),
-    min: Math.min(...ms),
-    max: Math.max(...ms),
-  };
+  return loads.map((runs) => {
+    const ms = runs.map((l) => l.ms);
+    return {
+      ms: median(ms),
+      longest: median(runs.map((l) => l.longest)),
+      min: Math.min(...ms),
+      max: Math.max(...ms),
+    };
+  });
 }
 
 /** Gzipped script and style a page loads, in bytes. */
@@ -222,9 +241,12 @@ export async function benchScreens(browser: Browser, base: string): Promise<void
       '  targets at 4 ×: ratio ≤ 1.10, longest task ≤ 200 ms',
   );
   for (const rate of [1, SLOW]) {
-    const app = await timed(browser, base, 'survey_editor.html', rate, many);
-    const floor = await timed(browser, base, 'floor.html', rate, undefined, false, floorRoute);
-    const empty = await timed(browser, base, 'survey_editor.html', rate, undefined);
+    const [app, floor, empty] = await interleaved(browser, base, [
+      { path: 'survey_editor.html', rate, store: many },
+      { path: 'floor.html', rate, app: false, route: floorRoute },
+      { path: 'survey_editor.html', rate },
+    ]);
+    if (!app || !floor || !empty) throw new Error('a case went unmeasured');
     const ratio = app.ms / floor.ms;
     const note =
       rate === SLOW
@@ -260,13 +282,13 @@ export async function benchScreens(browser: Browser, base: string): Promise<void
   const worst = { css: 0, ratio: 0 };
   for (const path of SCREENS) {
     const w = await weight(browser, base, path, year);
-    const r: number[] = [];
-    for (const rate of [1, SLOW]) {
-      for (const store of [one, year]) {
-        r.push((await timed(browser, base, path, rate, store, true, undefined, SCREEN_LOADS)).ms);
-      }
-    }
-    const [oneNormal = NaN, yearNormal = NaN, oneSlow = NaN, yearSlow = NaN] = r;
+    const r = await interleaved(
+      browser,
+      base,
+      [1, SLOW].flatMap((rate) => [one, year].map((store) => ({ path, rate, store }))),
+      SCREEN_LOADS,
+    );
+    const [oneNormal = NaN, yearNormal = NaN, oneSlow = NaN, yearSlow = NaN] = r.map((t) => t.ms);
     const ratio = yearSlow / oneSlow;
     worst.css = Math.max(worst.css, w.css);
     worst.ratio = Math.max(worst.ratio, ratio);
