@@ -38,7 +38,7 @@ async function benchBundle(): Promise<string> {
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 
-// `npm run bench -- screens offline` runs only those parts: screens, store, offline, queue, server.
+// `npm run bench -- list offline` runs only those parts: list, screens, store, offline, queue, server.
 const parts = process.argv.slice(2);
 const wanted = (part: string) => parts.length === 0 || parts.includes(part);
 
@@ -63,7 +63,9 @@ async function main(): Promise<void> {
   const base = `http://127.0.0.1:${address.port}/`;
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
   try {
-    if (wanted('screens')) await benchScreens(browser, base);
+    if (wanted('list') || wanted('screens')) {
+      await benchScreens(browser, base, { list: wanted('list'), screens: wanted('screens') });
+    }
 
     if (wanted('store')) {
       const context = await browser.newContext();

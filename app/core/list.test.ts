@@ -13,8 +13,8 @@ describe('drawing a long list in batches', () => {
   test.each([
     [0, 0],
     [5, 5],
-    [20, 20],
-    [250, 20],
+    [40, 40],
+    [500, 40],
   ])('%i items: %i rows at once, every row in order once it resolves', async (count, atOnce) => {
     const list = document.createElement('ul');
     const items = Array.from({ length: count }, (_, i) => `row ${i}`);
@@ -31,7 +31,7 @@ describe('drawing a long list in batches', () => {
     await done;
     expect(texts(list)).toEqual(items.map((t, i) => `${t}/${i}`));
     expect(batches.reduce((a, b) => a + b, 0)).toBe(count);
-    expect(Math.max(0, ...batches)).toBeLessThanOrEqual(100);
+    expect(Math.max(0, ...batches)).toBeLessThanOrEqual(230);
   });
 
   test('a later drawing replaces an earlier one still going, with no rows of the first left', async () => {

@@ -41,7 +41,7 @@ export function drawInBatches<T>(
   items: readonly T[],
   build: (item: T, index: number) => Element,
   drawn: (rows: Element[]) => void,
-  { first = 20, batch = 100 } = {},
+  { first = 40, batch = 230 } = {},
 ): Promise<void> {
   const drawing = (drawings.get(list) ?? 0) + 1;
   drawings.set(list, drawing);
