@@ -105,9 +105,9 @@ describe('the app without a network', () => {
     await waitReady(page);
     await page.getByRole('button', { name: 'Basement B2' }).click();
     await page.getByRole('button', { name: 'Send', exact: true }).click();
-    // A transfer takes longer than the poll's default second on a busy machine.
+    // A photo and a post: well under a second alone, longer beside the other browser tests.
     await expect
-      .poll(() => page.locator('#button_msg').textContent(), { timeout: 30_000 })
+      .poll(() => page.locator('#button_msg').textContent(), { timeout: 20_000 })
       .toBe('Done');
     const report = async () => {
       const office = await (await fetch(h.baseUrl + 'reports')).text();

@@ -164,3 +164,50 @@ describe('the note box', () => {
     await context.close();
   });
 });
+
+describe('Free space in Setup', () => {
+  test('removes only the photo files that no survey names', async () => {
+    const context = await newPhone(h, { store: STORE });
+    const page = await openScreen(context, h, 'edit_panel.html?mode=add');
+    await expect.poll(() => storeValue(page, 'Dorvanta_DataFolder')).toMatch(/NoCloud\/$/);
+    await page.getByRole('button', { name: 'Add Photos/Notes' }).click();
+    const first = section(page, 1);
+    await pick(page, first.getByRole('button', { name: 'Camera' }));
+    await expect.poll(() => first.getByRole('button', { name: 'Replace' }).count()).toBe(1);
+    // Replacing keeps the earlier file in the folder, named by nothing now.
+    await pick(page, first.getByRole('button', { name: 'Replace' }));
+    const name = first.locator('input[name="image_src1"]');
+    const replaced = await name.inputValue();
+    await expect.poll(() => name.inputValue()).not.toBe(replaced);
+    const kept = await name.inputValue();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await waitForScreen(page, 'panel');
+
+    await page.goto(h.baseUrl + 'setup.html');
+    await waitForScreen(page, 'setup');
+    const setup = page;
+    const entry = setup.locator('#free-space-photos');
+    await expect
+      .poll(() => entry.locator('#free-space-photos-text').textContent())
+      .toMatch(/^1 photo file that no survey names, \d+\.\d MB in all\.$/);
+    await entry.getByRole('button', { name: 'Remove these photos' }).click();
+    const question = setup.getByRole('dialog');
+    await expect(question.textContent()).resolves.toContain('Remove the 1 photo file');
+    await question.getByRole('button', { name: 'Remove' }).click();
+    await expect
+      .poll(() => entry.locator('#free-space-photos-text').textContent())
+      .toBe('Every photo file in the data folder is named by a survey.');
+
+    // The named photo is still there and shows.
+    await page.goto(h.baseUrl + 'panel.html');
+    await waitForScreen(page, 'panel');
+    await page.locator('#panel-list .row-main').first().click();
+    await waitForScreen(page, 'edit_panel');
+    await expect(section(page, 1).locator('input[name="image_src1"]').inputValue()).resolves.toBe(
+      kept,
+    );
+    await section(page, 1).locator('summary').click();
+    await expect.poll(() => pictureLoaded(section(page, 1))).toBe(true);
+    await context.close();
+  });
+});

@@ -3,11 +3,14 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newPhone, storeValue, useHarness, waitForScreen, waitReady } from './harness.ts';
+import { surveyDigest } from '../app/core/sent.ts';
 import { startRecorder, type Recorder, type Recorded } from './recorder.ts';
 import {
   addPhotos,
   field,
   formFields,
+  gotoScreen,
+  openApp,
   photosOf,
   storedProjects,
   uploadOf,
@@ -48,10 +51,7 @@ let context: BrowserContext;
 let page: Page;
 let photoNames: string[] = [];
 
-async function goto(path: string, screen: string): Promise<void> {
-  await page.goto(recorder.baseUrl + path);
-  await waitForScreen(page, screen);
-}
+const goto = (path: string, screen: string) => gotoScreen(page, recorder.baseUrl, path, screen);
 
 const buttonText = () => page.locator('#button_msg').textContent();
 
@@ -92,11 +92,7 @@ beforeAll(async () => {
   context = await newPhone(h, { store: STORE, timezoneId: 'Asia/Tokyo' });
   await context.clock.install({ time: START });
   page = await context.newPage();
-  await page.goto(recorder.baseUrl + 'index.html');
-  await waitReady(page);
-  await page.waitForFunction(() =>
-    localStorage.getItem('Dorvanta_DataFolder')?.endsWith('NoCloud/'),
-  );
+  await openApp(page, recorder.baseUrl);
   await goto('edit_project.html', 'edit_project');
   await addPhotos(page, 1);
   await page.getByRole('button', { name: 'Back' }).click();
@@ -168,6 +164,14 @@ describe('sending honestly', () => {
     await expect(note()).resolves.toBe('The survey and all 3 photos reached the server.');
     await goto('survey_editor.html', 'survey_editor');
     await expect(sentLineOf().textContent()).resolves.toMatch(/^Sent 23 Dec 2026 14:0\d$/);
+    // Opening the editors and leaving them with Back saves them, but changes nothing.
+    await goto('edit_panel.html', 'edit_panel');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await waitForScreen(page, 'panel');
+    await goto('edit_project.html', 'edit_project');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await waitForScreen(page, 'survey_editor');
+    await expect(sentLineOf().textContent()).resolves.toMatch(/^Sent 23 Dec 2026 14:0\d$/);
   }, 60_000);
 
   test('a survey changed since it was sent says so and starts a fresh transfer', async () => {
@@ -199,11 +203,12 @@ describe('sending honestly', () => {
     // The record of the confirmed photo is written as it arrives, not at the end.
     await expect
       .poll(async () => {
+        // Each photo is kept as [name, size, modified, 1 when confirmed].
         const record = JSON.parse((await storeValue(page, 'Dorvanta_sent')) ?? '{}') as Record<
           string,
-          { photos: Array<{ name: string; confirmed: boolean }> }
+          { photos: Array<[string, number, number, 0 | 1]> }
         >;
-        return record[SURVEY]?.photos.filter((p) => p.confirmed).map((p) => p.name);
+        return record[SURVEY]?.photos.filter((p) => p[3] === 1).map((p) => p[0]);
       })
       .toEqual([first]);
     expect(uploads()).toHaveLength(3);
@@ -273,3 +278,53 @@ test('a survey with a 180-character name reaches the real report server with its
   };
   await expect.poll(status, { timeout: 20_000 }).toBe(200);
 }, 90_000);
+
+test("a survey sent in full long ago is removed from Setup's Free space after a question naming it", async () => {
+  const old = {
+    project_id: 'Old Mill',
+    project_summary: [field('m_number', 'O-1')],
+    panel_list: [[field('description', 'Wood')]],
+    bank_list: [],
+    project_validated: 0,
+    project_status: '',
+    validate_msg: '',
+  };
+  const kept = { ...old, project_id: 'New Wing', project_summary: [field('m_number', 'N-2')] };
+  const sentAt = Date.now() - 45 * 24 * 60 * 60 * 1000;
+  const record = (p: typeof old) => ({
+    transfer: `T_${p.project_summary[0]?.value.replace('-', '_')}`,
+    started: sentAt,
+    posted: true,
+    postedAt: sentAt,
+    photos: [],
+    mail: false,
+    email: '',
+    digest: surveyDigest(p),
+  });
+  const phone = await newPhone(h, {
+    store: {
+      Dorvanta_ProjectList: JSON.stringify([old, kept]),
+      // New Wing went out only yesterday.
+      Dorvanta_sent: JSON.stringify({
+        'Old Mill': record(old),
+        'New Wing': { ...record(kept), postedAt: Date.now() - 864e5 },
+      }),
+    },
+  });
+  const tab = await phone.newPage();
+  await tab.goto(h.baseUrl + 'setup.html');
+  await waitReady(tab);
+  const entry = tab.locator('#free-space-sent');
+  await expect
+    .poll(() => entry.locator('p').first().textContent())
+    .toBe('1 survey was sent in full more than 30 days ago and not changed since.');
+  await entry.getByRole('button', { name: 'Remove surveys sent long ago' }).click();
+  await expect(tab.locator('#free-space-question').textContent()).resolves.toMatch(
+    /^Remove these surveys from this device\? The office has their reports\. Old Mill \(Sent .+\)\.$/,
+  );
+  await tab.locator('#free-space-confirm').getByRole('button', { name: 'Remove' }).click();
+  await expect.poll(() => entry.getByRole('status').textContent()).toContain('1 survey removed');
+  const left = storedProjects(await storeValue(tab, 'Dorvanta_ProjectList'));
+  expect(left.map((p) => p.project_id)).toEqual(['New Wing']);
+  await phone.close();
+});

@@ -1,6 +1,7 @@
 // Steps the sending tests share: photos added through the editors, and reading what arrived.
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
+import { waitForScreen, waitReady } from './harness.ts';
 import { multipartParts, type Recorded } from './recorder.ts';
 
 export const SAMPLE_JPEG = resolve(import.meta.dirname, '..', 'app', 'img', 'photo1.jpg');
@@ -13,6 +14,21 @@ export interface StoredProject {
 }
 
 export const field = (name: string, value: string) => ({ name, value });
+
+/** Opens the app's home screen from `base` and waits until it has prepared the data folder. */
+export async function openApp(page: Page, base: string): Promise<void> {
+  await page.goto(base + 'index.html');
+  await waitReady(page);
+  await page.waitForFunction(() =>
+    localStorage.getItem('Dorvanta_DataFolder')?.endsWith('NoCloud/'),
+  );
+}
+
+/** Loads one screen of the app from `base` and waits until its controls are bound. */
+export async function gotoScreen(page: Page, base: string, path: string, screen: string) {
+  await page.goto(base + path);
+  await waitForScreen(page, screen);
+}
 
 /** Adds photo sections to the open editor, each with the sample picture and a note. */
 export async function addPhotos(page: Page, count: number): Promise<void> {

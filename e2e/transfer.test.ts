@@ -8,6 +8,8 @@ import {
   addPhotos as addPhotosTo,
   field,
   formFields,
+  gotoScreen,
+  openApp,
   photosOf,
   SAMPLE_JPEG,
   storedProjects,
@@ -60,10 +62,7 @@ let page: Page;
 /** The stored photo names, in the order the transfer walks them. */
 let photoNames: string[] = [];
 
-async function goto(path: string, screen: string): Promise<void> {
-  await page.goto(recorder.baseUrl + path);
-  await waitForScreen(page, screen);
-}
+const goto = (path: string, screen: string) => gotoScreen(page, recorder.baseUrl, path, screen);
 
 function storedProject(text: string | null): StoredProject {
   return storedProjects(text)[0] as StoredProject;
@@ -87,11 +86,7 @@ beforeAll(async () => {
   recorder = await startRecorder(h.baseUrl);
   context = await newPhone(h, { store: STORE });
   page = await context.newPage();
-  await page.goto(recorder.baseUrl + 'index.html');
-  await waitReady(page);
-  await page.waitForFunction(() =>
-    localStorage.getItem('Dorvanta_DataFolder')?.endsWith('NoCloud/'),
-  );
+  await openApp(page, recorder.baseUrl);
 
   await goto('edit_project.html', 'edit_project');
   await addPhotosTo(page, 1);

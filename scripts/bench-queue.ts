@@ -13,7 +13,7 @@ const DELAY_MS = 150;
 const RETRY_WAIT_MS = 3000;
 const PHOTO = readFileSync(resolve(import.meta.dirname, '..', 'app', 'img', 'photo1.jpg'));
 
-const quietView: ProgressView = {
+export const quietView: ProgressView = {
   showProgressDialog() {},
   setProgressInit() {},
   setValue() {},

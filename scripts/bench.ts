@@ -1,6 +1,7 @@
-// `npm run bench`: prints every screen's weight and its time to drawn and idle, the store's
-// read-change-write cycle, the storage quota and offline against online, measured in headless
-// Chromium, then the upload queue against its ideal schedule and the server's figures.
+// `npm run bench`: prints every screen's weight and its time to drawn and idle, a window saved on
+// a large document, the store's read-change-write cycle, the storage quota and offline against
+// online, measured in headless Chromium, then the upload queue against its ideal schedule, a
+// second send after a partial transfer, and the server's figures.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
@@ -11,6 +12,7 @@ import { build } from 'vite';
 import { buildServer } from '../server/app.ts';
 import { benchOffline } from './bench-offline.ts';
 import { benchQueue } from './bench-queue.ts';
+import { benchSave } from './bench-save.ts';
 import { benchScreens } from './bench-screens.ts';
 import { CHROMIUM_ARGS, chromiumOnPath } from './chromium.ts';
 import { staleBuildReason } from './start.ts';
@@ -38,7 +40,8 @@ async function benchBundle(): Promise<string> {
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 
-// `npm run bench -- list offline` runs only those parts: list, screens, store, offline, queue, server.
+// `npm run bench -- list offline` runs only those parts: list, screens, save, store, offline, queue,
+// resume, server.
 const parts = process.argv.slice(2);
 const wanted = (part: string) => parts.length === 0 || parts.includes(part);
 
@@ -66,6 +69,8 @@ async function main(): Promise<void> {
     if (wanted('list') || wanted('screens')) {
       await benchScreens(browser, base, { list: wanted('list'), screens: wanted('screens') });
     }
+
+    if (wanted('save')) await benchSave(browser, base);
 
     if (wanted('store')) {
       const context = await browser.newContext();
@@ -130,4 +135,5 @@ async function main(): Promise<void> {
 
 await main();
 if (wanted('queue')) await benchQueue();
+if (wanted('resume')) await (await import('./bench-resume.ts')).benchResume();
 if (wanted('server')) await (await import('./bench-server.ts')).benchServer();

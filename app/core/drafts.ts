@@ -3,12 +3,13 @@
 // A draft never enters the survey document or anything sent.
 import type { KeyValueStore, Timer } from '../platform/ports.ts';
 import { serializeForm } from './form.ts';
+import { KEYS } from './keys.ts';
 import { isField, type Field, type FieldList } from './record.ts';
 import type { PageName } from './pages.ts';
 
-export const DRAFT_PREFIX = 'Dorvanta_draft_';
+export const DRAFT_PREFIX = KEYS.draftPrefix;
 /** The draft and field a camera or gallery press is filling, while the camera is open. */
-export const PENDING_CAPTURE_KEY = 'Dorvanta_capture_pending';
+export const PENDING_CAPTURE_KEY = KEYS.pendingCapture;
 export const RESTORED_MESSAGE = 'Unsaved changes were restored.';
 export const DISCARD_LABEL = 'Discard them';
 

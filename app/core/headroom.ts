@@ -2,9 +2,10 @@
 // cover this store, so its real limit is measured once, by filling the free
 // room with chunks that are removed again, and remembered.
 import type { StorageArea } from '../platform/ports.ts';
+import { KEYS } from './keys.ts';
 
 /** The measured limit, remembered: `{ "limit": units, "wide": 1 | 2 }`. */
-export const STORAGE_LIMIT_KEY = 'Dorvanta_storage_limit';
+export const STORAGE_LIMIT_KEY = KEYS.storageLimit;
 const PROBE_PREFIX = 'Dorvanta_storage_probe_';
 
 export const NOTICE_ABOVE = 0.7;

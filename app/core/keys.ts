@@ -24,6 +24,12 @@ export const KEYS = {
   unreadableCopy: 'Dorvanta_ProjectList_unreadable',
   /** A copy of a settings record that could not be read, kept before the next save replaces it. */
   unreadableSetupCopy: 'Dorvanta_setup_unreadable',
+  /** Beginning of every editor draft's key: the page, then the record it edits. */
+  draftPrefix: 'Dorvanta_draft_',
+  /** The draft and field a capture fills while the camera is open. */
+  pendingCapture: 'Dorvanta_capture_pending',
+  /** The survey storage's measured limit and how it counts wide text. */
+  storageLimit: 'Dorvanta_storage_limit',
 } as const;
 
 export const CREDENTIAL_KEYS: ReadonlySet<string> = new Set([KEYS.advPassword, KEYS.password]);

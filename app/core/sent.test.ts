@@ -301,7 +301,14 @@ describe('the stored records', () => {
     const a = new SentRecords(kv);
     const b = new SentRecords(kv);
     const p = survey();
-    a.put('A', recordOf(p, []));
+    const record = recordOf(p, ['2.jpg'], {
+      posted: true,
+      postedAt: T0 + 9,
+      mail: true,
+      email: 'a@b.c',
+    });
+    a.put('A', record);
+    expect(a.get('A')).toEqual(record);
     b.put('B', recordOf(p, []));
     a.update('A', (r) => (r.photos[0]!.confirmed = true));
     expect([...new SentRecords(kv).all().keys()]).toEqual(['A', 'B']);

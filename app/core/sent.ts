@@ -50,15 +50,28 @@ export function surveyDigest(project: Project): string {
 
 const isNumberOrNull = (v: unknown) => v === null || typeof v === 'number';
 
+// A photo is stored as [name, size, modified, 1 when confirmed]: a survey of a few hundred
+// photos keeps its record small beside the survey itself.
+type StoredPhoto = [string, number | null, number | null, 0 | 1];
+
+const storedPhoto = (p: SentPhoto): StoredPhoto => [
+  p.name,
+  p.size,
+  p.modified,
+  p.confirmed ? 1 : 0,
+];
+
 function readPhoto(value: unknown): SentPhoto | undefined {
-  const p = value as Partial<SentPhoto> | null;
-  if (typeof p !== 'object' || p === null || typeof p.name !== 'string') return undefined;
-  if (!isNumberOrNull(p.size) || !isNumberOrNull(p.modified)) return undefined;
+  if (!Array.isArray(value)) return undefined;
+  const [name, size, modified, confirmed] = value as unknown[];
+  if (typeof name !== 'string' || !isNumberOrNull(size) || !isNumberOrNull(modified)) {
+    return undefined;
+  }
   return {
-    name: p.name,
-    size: p.size ?? null,
-    modified: p.modified ?? null,
-    confirmed: p.confirmed === true,
+    name,
+    size: size as number | null,
+    modified: modified as number | null,
+    confirmed: confirmed === 1,
   };
 }
 
@@ -135,7 +148,7 @@ export class SentRecords {
 
   put(id: string, record: SentRecord): boolean {
     const all = this.#readAll();
-    all[id] = record;
+    all[id] = { ...record, photos: record.photos.map(storedPhoto) };
     return this.#write(all);
   }
 

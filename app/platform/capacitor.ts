@@ -378,11 +378,12 @@ function formPoster(): FormPoster {
   };
 }
 
-function network(): Network {
+function network(native: boolean): Network {
   return {
     async online() {
-      // A browser that says it is offline is; the plugin adds what a device knows besides.
-      if (typeof navigator !== 'undefined' && navigator.onLine === false) return false;
+      // A web view that says it is offline is; on a device the plugin adds what the OS knows.
+      if (navigator.onLine === false) return false;
+      if (!native) return true;
       try {
         return (await NetworkPlugin.getStatus()).connected;
       } catch {
@@ -465,6 +466,6 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     },
     alerts,
     launcher: launcher(native),
-    network: network(),
+    network: network(native),
   };
 }

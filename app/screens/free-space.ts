@@ -33,6 +33,9 @@ export function mountFreeSpace(
   confirm: ConfirmPopup,
   question: HTMLElement,
 ): Promise<void> {
+  // What one entry removes can change what another finds (a survey removed leaves its photos
+  // unnamed), so every entry looks again after any removal.
+  const lookAgain: Array<() => Promise<void>> = [];
   const looks = entries.map(async (entry) => {
     const text = h('p', { id: `${entry.id}-text`, 'aria-live': 'polite' }, 'Looking…');
     const done = h('p', { id: `${entry.id}-done`, role: 'status' });
@@ -66,9 +69,10 @@ export function mountFreeSpace(
           .then((line) => {
             done.textContent = line;
           })
-          .finally(look);
+          .finally(() => Promise.all(lookAgain.map((again) => again())));
       });
     });
+    lookAgain.push(look);
     await look();
   });
   return Promise.all(looks).then(() => undefined);

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { KEYS } from '../core/keys.ts';
 import type { FieldList } from '../core/record.ts';
+import { newRecord, SentRecords } from '../core/sent.ts';
 import { Settings } from '../core/settings.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes.ts';
 import {
@@ -306,4 +307,44 @@ test.each([
   [['Ann', 'Lee', '555-0100'], 'Ann Lee 555-0100'],
 ])('contact line of %j is %j', (parts, line) => {
   expect(contactLine(...(parts as [string, string, string]))).toBe(line);
+});
+
+test("Setup's Free space offers to remove surveys sent in full long ago, naming them first", async () => {
+  const project = {
+    project_id: 'Old',
+    project_summary: [{ name: 'image_src1', value: '1700000000001.jpg' }],
+    panel_list: [],
+    bank_list: [],
+    project_validated: 0,
+    project_status: '',
+    validate_msg: '',
+  };
+  const platform = createFakePlatform({ [KEYS.projectList]: JSON.stringify([project]) });
+  platform.fs.folders.add('NoCloud');
+  platform.fs.files.set(`${platform.fs.root}NoCloud/1700000000001.jpg`, new Uint8Array(2048));
+  const photos = () => document.getElementById('free-space-photos')?.textContent;
+  const sentAt = platform.timer.now() - 31 * 24 * 60 * 60 * 1000;
+  const record = newRecord(project, 'T_Old', sentAt, new Map(), { mail: false, email: '' });
+  record.photos.forEach((p) => (p.confirmed = true));
+  new SentRecords(platform.kv).put('Old', { ...record, posted: true, postedAt: sentAt });
+  await open(platform);
+  await flush();
+  const entry = document.getElementById('free-space-sent') as HTMLElement;
+  expect(photos()).toContain('Every photo file in the data folder is named by a survey.');
+  expect(entry.textContent).toContain(
+    '1 survey was sent in full more than 30 days ago and not changed since.',
+  );
+  entry.querySelector('button')?.click();
+  const dialog = document.getElementById('free-space-confirm') as HTMLDialogElement;
+  expect(dialog.open).toBe(true);
+  expect(document.getElementById('free-space-question')?.textContent).toMatch(
+    /^Remove these surveys from this device\? The office has their reports\. Old \(Sent \d+ \w{3} \d{4} \d{2}:\d{2}\)\.$/,
+  );
+  dialog.querySelector<HTMLButtonElement>('[data-confirm="yes"]')?.click();
+  await flush();
+  expect(platform.kv.getItem(KEYS.projectList)).toBe('[]');
+  expect(platform.kv.getItem(KEYS.sent)).toBe('{}');
+  expect(entry.textContent).toContain('1 survey removed from this device.');
+  // Its photo is no survey's now, and the photo entry says so without a new visit.
+  expect(photos()).toContain('1 photo file that no survey names');
 });

@@ -1,3 +1,5 @@
+import { SentRecords } from '../core/sent.ts';
+import { sentLongAgoEntry } from './clear-sent.ts';
 import { h } from '../core/dom.ts';
 import { fillControl, serializeForm } from '../core/form.ts';
 import { formDraftKeeper } from '../core/drafts.ts';
@@ -167,7 +169,13 @@ export function startSetup(platform: Platform, doc: Document = document): void {
   if (entries) {
     void mountFreeSpace(
       entries,
-      [unnamedPhotosEntry(ctx)],
+      // Surveys first: the photos of those removed are then no survey's any more.
+      [
+        sentLongAgoEntry(ctx, new SentRecords(platform.kv, (m) => platform.alerts.log(m)), () =>
+          platform.timer.now(),
+        ),
+        unnamedPhotosEntry(ctx),
+      ],
       freeSpaceConfirm,
       doc.getElementById('free-space-question') as HTMLElement,
     );

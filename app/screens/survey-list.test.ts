@@ -2,8 +2,9 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { KEYS } from '../core/keys.ts';
 import type { FieldList, Project } from '../core/record.ts';
+import { SentRecords, surveyDigest } from '../core/sent.ts';
 import { NOT_SAVED_MESSAGE } from '../core/settings.ts';
-import { createFakePlatform, type FakePlatform } from '../platform/fakes.ts';
+import { createFakePlatform, FakeKeyValueStore, type FakePlatform } from '../platform/fakes.ts';
 import { ALREADY_GONE_MESSAGE, startSurveyList } from './survey-list.ts';
 import { pageBody } from '../test-support.ts';
 
@@ -276,5 +277,103 @@ describe('odd stored data', () => {
       'Tower A',
     ]);
     expect(rows()[0]?.textContent).toContain('Project No.: 7');
+  });
+});
+
+describe('sent lines and surveys sent long ago', () => {
+  const NOW = 1_700_000_000_000; // the fake timer's time
+  const DAY = 24 * 60 * 60 * 1000;
+  const photo = (name: string): FieldList => [{ name: 'image_src1', value: name }];
+  const record = (p: Project, daysAgo: number, confirmed: boolean) => {
+    const digest = surveyDigest(p);
+    return {
+      transfer: `T_${p.project_id}`,
+      started: NOW - daysAgo * DAY,
+      posted: true,
+      postedAt: NOW - daysAgo * DAY,
+      photos: [{ name: 'p.jpg', size: 1, modified: 1, confirmed }],
+      mail: true,
+      email: 'ann@example.com',
+      digest,
+    };
+  };
+  const old = survey('Old', [WINDOW], photo('p.jpg'));
+  const recent = survey('Recent', [WINDOW], photo('p.jpg'));
+  const partial = survey('Partial', [WINDOW], photo('p.jpg'));
+  const sentStore = () => {
+    const kv = new FakeKeyValueStore();
+    const sent = new SentRecords(kv);
+    sent.put('Old', record(old, 45, true));
+    sent.put('Recent', record(recent, 2, true));
+    sent.put('Partial', record(partial, 45, false));
+    return { [KEYS.sent]: kv.getItem(KEYS.sent) ?? '' };
+  };
+  const section = () => document.getElementById('clear-sent') as HTMLElement;
+  const confirm = () => document.getElementById('clear-sent-confirm') as HTMLDialogElement;
+
+  test('each row tells what was sent, and the mail asked for', async () => {
+    await open([old, partial, survey('Never', [WINDOW], [])], sentStore());
+    expect(rows().map((r) => r.querySelector('.sent-line')?.textContent ?? null)).toEqual([
+      expect.stringMatching(/^Sent \d{1,2} [A-Z][a-z]{2} 2023 \d{2}:\d{2}$/),
+      'Sent, 1 photo missing',
+      null,
+    ]);
+    expect(rows()[0]?.querySelector('.sent-mail')?.textContent).toBe(
+      'Report by e-mail to ann@example.com',
+    );
+  });
+
+  /** Opens the list with the store as full as `share` of its limit, the notice drawn. */
+  async function openFull(projects: Project[], share: number) {
+    document.body.innerHTML = BODY;
+    const platform = createFakePlatform({
+      [KEYS.projectList]: JSON.stringify(projects),
+      ...sentStore(),
+    });
+    let used = 0;
+    for (const [k, v] of platform.kv.data) used += k.length + v.length;
+    platform.kv.quotaBytes = Math.ceil(used / share);
+    startSurveyList(platform, document);
+    platform.timer.advance(0);
+    await flush();
+    return platform;
+  }
+  const shown = (el: HTMLElement | null) => {
+    for (let at = el; at; at = at.parentElement) if (at.hidden) return false;
+    return el !== null;
+  };
+
+  test('once the store is 70 % full, the surveys sent in full a month ago are offered, listed, and removed on Yes', async () => {
+    const platform = await openFull([old, recent, partial], 0.75);
+    expect(shown(document.getElementById('storage-headroom'))).toBe(true);
+    expect(shown(section())).toBe(true);
+    expect(section().textContent).toContain(
+      '1 survey was sent in full more than 30 days ago and not changed since.',
+    );
+    document.getElementById('clear-sent-button')?.click();
+    expect(confirm().open).toBe(true);
+    expect(Array.from(confirm().querySelectorAll('li')).map((li) => li.textContent)).toEqual([
+      expect.stringMatching(/^Old — Sent /),
+    ]);
+    confirm().querySelector<HTMLButtonElement>('[data-confirm="no"]')?.click();
+    expect(stored(platform).map((p) => p.project_id)).toEqual(['Old', 'Recent', 'Partial']);
+
+    document.getElementById('clear-sent-button')?.click();
+    confirm().querySelector<HTMLButtonElement>('[data-confirm="yes"]')?.click();
+    expect(stored(platform).map((p) => p.project_id)).toEqual(['Recent', 'Partial']);
+    expect(rows().map((r) => r.dataset.id)).toEqual(['Recent', 'Partial']);
+    expect(section().textContent).toContain('1 survey removed from this device.');
+    expect(document.getElementById('clear-sent-button')?.hidden).toBe(true);
+  });
+
+  test('with room to spare the list offers nothing', async () => {
+    await openFull([old, recent], 0.3);
+    expect(shown(section())).toBe(false);
+  });
+
+  test('with no survey sent long ago nothing is offered, however full the store', async () => {
+    await openFull([recent, partial], 0.9);
+    expect(shown(document.getElementById('storage-headroom'))).toBe(true);
+    expect(shown(section())).toBe(false);
   });
 });

@@ -13,6 +13,7 @@ import {
 import type { Platform } from '../platform/ports.ts';
 import { sentLines } from '../core/sent-row.ts';
 import { SentRecords, type SentRecord } from '../core/sent.ts';
+import { bindClearSent } from './clear-sent.ts';
 
 export const ALREADY_GONE_MESSAGE =
   'This survey was already deleted or renamed on another screen; the list now shows what is stored.';
@@ -64,6 +65,7 @@ export function startSurveyList(platform: Platform, doc: Document = document): v
   };
 
   const sent = new SentRecords(platform.kv, (m) => platform.alerts.log(m));
+  let drawClear = () => {};
 
   const draw = (): Promise<void> => {
     const projects = ctx.store.getProjects();
@@ -99,7 +101,10 @@ export function startSurveyList(platform: Platform, doc: Document = document): v
     popup.open(() => {
       // A refused write has shown its alert; drawing from the store shows what is really kept.
       const outcome = ctx.store.deleteItemFromStorage(id);
+      // What was sent of a deleted survey says nothing about a later one of the same name.
+      if (outcome === 'saved') sent.remove([id]);
       void draw();
+      drawClear();
       showHeadroom();
       if (outcome === 'missing') void ctx.alert(ALREADY_GONE_MESSAGE);
     });
@@ -124,7 +129,20 @@ export function startSurveyList(platform: Platform, doc: Document = document): v
     ?.addEventListener('click', () => ctx.go('edit_project', { mode: 'add' }));
 
   // The controls work on the first rows at once; the screen counts as ready with every row in.
-  void draw().then(() => markReady(doc));
+  const drawn = draw();
+  // Surveys the office has had in full for a month can go, after a question that lists them.
+  // Offered beside the storage notice, which shows once the store is more than 70 % full.
+  drawClear = bindClearSent(
+    ctx,
+    sent,
+    () => platform.timer.now(),
+    doc,
+    () => {
+      void draw();
+      showHeadroom();
+    },
+  );
+  void drawn.then(() => markReady(doc));
   // The first time this measures the store's limit: after the list is on the screen.
   platform.timer.after(0, showHeadroom);
   void ctx.whenDeviceReady(() => ctx.onBackButton(deviceBack));

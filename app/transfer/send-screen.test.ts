@@ -4,6 +4,7 @@ import { KEYS } from '../core/keys.ts';
 import type { FieldList, Project } from '../core/record.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes.ts';
 import { pageBody } from '../test-support.ts';
+import { SentRecords } from '../core/sent.ts';
 import { md5Hex } from './endpoints.ts';
 import { EMAIL_INVALID_MESSAGE, EMAIL_MISSING_MESSAGE, startSendScreen } from './send-screen.ts';
 
@@ -288,11 +289,7 @@ describe('sending honestly and finishing what was cut short', () => {
       await flush();
     }
   }
-  const stored = (p: FakePlatform) =>
-    JSON.parse(p.kv.getItem(KEYS.sent) ?? '{}') as Record<
-      string,
-      { transfer: string; posted: boolean; photos: Array<{ name: string; confirmed: boolean }> }
-    >;
+  const stored = (p: FakePlatform) => ({ Lobby: new SentRecords(p.kv).get('Lobby') });
   const sentLine = () => rows()[0]?.querySelector('.sent-line')?.textContent;
   const uploadedNames = (p: FakePlatform) => p.uploader.requests.map((r) => r.fileName);
 
@@ -311,6 +308,9 @@ describe('sending honestly and finishing what was cut short', () => {
     expect([platform.uploader.requests, platform.poster.posts]).toEqual([[], []]);
     expect(platform.kv.getItem(KEYS.sent)).toBeNull();
     platform.network.connected = true;
+    window.dispatchEvent(new Event('online'));
+    await flush();
+    expect($('send-message').hidden).toBe(true);
     await send();
     expect($('send-message').hidden).toBe(true);
     expect(platform.poster.posts).toHaveLength(1);

@@ -4,10 +4,11 @@ import { KEYS } from '../core/keys.ts';
 import { bindListFilter, drawInBatches } from '../core/list.ts';
 import { getValue, surveyPhotos, validateProject, type Project } from '../core/record.ts';
 import { photoStamps, sentLines } from '../core/sent-row.ts';
-import { newRecord, resumePlan, SentRecords, type SentRecord } from '../core/sent.ts';
+import { SentRecords, type SentRecord } from '../core/sent.ts';
 import { disableTaphold, markReady, startScreen, type ScreenContext } from '../core/screen.ts';
 import type { Platform } from '../platform/ports.ts';
 import { chooseEndpoints, type Endpoints } from './endpoints.ts';
+import { planSend } from './send-plan.ts';
 import { TEXT, Transfer, type ProgressView } from './transfer.ts';
 
 export const EMAIL_MISSING_MESSAGE = 'Please enter your e-mail address.';
@@ -199,6 +200,15 @@ export function startSendScreen(
     });
   };
 
+  // The message follows the connection while the dialog is open.
+  const recheck = () =>
+    void platform.network.online().then((online) => {
+      if (!confirm.open) return;
+      showSendMessage(online ? '' : OFFLINE_MESSAGE);
+    });
+  doc.defaultView?.addEventListener('online', recheck);
+  doc.defaultView?.addEventListener('offline', recheck);
+
   /** Redraws the sent line of one survey's row; the rest of the list stays as drawn. */
   const refreshSentLine = (id: string) => {
     const row = Array.from(list.children).find((li) => (li as HTMLElement).dataset.id === id);
@@ -219,42 +229,23 @@ export function startSendScreen(
     const settings = { endpoints: await endpoints, folder: ctx.folder, limit, debug: ctx.debug };
     const project = ctx.store.getProjectFromId(id);
     const stamps = await photoStamps(platform.fs, ctx.folder, project ? surveyPhotos(project) : []);
-    const earlier = sent.get(id);
-    const resume = project ? resumePlan(project, earlier, stamps, platform.timer.now()) : undefined;
     const mail = { mail: gSendPdf === 1, email: gEmail };
+    const plan = project
+      ? planSend(
+          sent,
+          id,
+          project,
+          stamps,
+          mail,
+          () => platform.timer.now(),
+          () => refreshSentLine(id),
+        )
+      : undefined;
     // An earlier transfer still running goes on, but no longer reports to the dialog.
     running?.detach();
     const transfer = new Transfer(
       {
-        hooks: {
-          started: (name, resumed) => {
-            if (!project) return;
-            const record = newRecord(
-              project,
-              name,
-              platform.timer.now(),
-              stamps,
-              mail,
-              resumed ? earlier : undefined,
-            );
-            sent.put(id, record);
-          },
-          // Written as each photo is confirmed, so a transfer cut short can be finished later.
-          confirmed: (storedName) =>
-            sent.update(id, (record) => {
-              const photo = record.photos.find((p) => p.name === storedName);
-              if (photo) photo.confirmed = true;
-            }),
-          ended: (outcome) => {
-            if (outcome.posted) {
-              sent.update(id, (record) => {
-                record.posted = true;
-                record.postedAt = platform.timer.now();
-              });
-            }
-            refreshSentLine(id);
-          },
-        },
+        ...(plan ? { hooks: plan.hooks } : {}),
         uploader: platform.uploader,
         poster: platform.poster,
         timer: platform.timer,
@@ -264,7 +255,12 @@ export function startSendScreen(
         // store's own list, which a later write on this screen would otherwise store.
         getProject: (pid) => structuredClone(ctx.store.getProjectFromId(pid)),
       },
-      { ...settings, email: gEmail, sendPdf: gSendPdf, ...(resume ? { resume } : {}) },
+      {
+        ...settings,
+        email: gEmail,
+        sendPdf: gSendPdf,
+        ...(plan?.resume ? { resume: plan.resume } : {}),
+      },
     );
     running = transfer;
     transfer.sendProjectToServer(id);

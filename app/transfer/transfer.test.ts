@@ -309,6 +309,13 @@ describe('progress', () => {
       'Photos are not sent from a desktop preview: the survey is sent without its 5 photos.',
     );
     expect(await t.transfer.finished).toBe('sent');
+    // Sending again would send no photo either: the end says what the preview did, not "send again".
+    expect(t.view.note).toBe(
+      'Photos are not sent from a desktop preview: the survey is sent without its 5 photos.',
+    );
+    expect(t.view.status).toBe(
+      'Tower A: Photos are not sent from a desktop preview: the survey is sent without its 5 photos.',
+    );
   });
 
   test('at debug level 1 each start and failure is shown', async () => {

@@ -140,6 +140,8 @@ export class Transfer {
   readonly #confirmed = new Set<string>();
   /** The server's reason for the last upload it refused. */
   #uploadReason = '';
+  /** What a desktop preview says instead of a photo count: sending again sends none either. */
+  #previewNote = '';
   /** Settles when the survey post has its outcome. */
   readonly finished: Promise<'sent' | 'failed'>;
   #finish: (outcome: 'sent' | 'failed') => void = () => {};
@@ -204,12 +206,11 @@ export class Transfer {
     }
     if (!this.#s.uploader.available) {
       const count = photoEntries(project.project_summary).length + this.#windowPhotoCount(project);
-      this.#view(
-        'setNote',
+      this.#previewNote =
         count === 0
           ? 'Photos are not sent from a desktop preview.'
-          : `Photos are not sent from a desktop preview: the survey is sent without its ${count} photo${count === 1 ? '' : 's'}.`,
-      );
+          : `Photos are not sent from a desktop preview: the survey is sent without its ${count} photo${count === 1 ? '' : 's'}.`;
+      this.#view('setNote', this.#previewNote);
       this.#view('setValue', 95);
       this.sendProjectJsonFile();
       return;
@@ -437,9 +438,9 @@ export class Transfer {
       missing: named.filter((name) => !this.#confirmed.has(name)).length,
       reason: result.reason,
     };
-    const line = outcomeLine(outcome);
-    // A desktop preview has said already that it sends no photos.
-    if (this.#s.uploader.available) this.#view('setNote', line);
+    let line = outcomeLine(outcome);
+    if (this.#previewNote !== '' && outcome.posted) line = this.#previewNote;
+    this.#view('setNote', line);
     this.#view('setStatus', `${this.gProject_id}: ${line}`);
     this.#s.hooks?.ended(outcome);
   }
