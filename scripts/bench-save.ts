@@ -36,9 +36,10 @@ async function saveOnce(browser: Browser, base: string, surveys: number): Promis
     isMobile: true,
     hasTouch: true,
   });
-  const seed = await context.newPage();
-  await seed.goto(base + 'health');
-  await seed.evaluate(
+  // Seeded and opened in one tab: another tab may not see a large write at once.
+  const tab = await context.newPage();
+  await tab.goto(base + 'health');
+  await tab.evaluate(
     ([text, id]) => {
       localStorage.setItem('Dorvanta_ProjectList', text);
       localStorage.setItem('Dorvanta_survey_current_project', id);
@@ -47,8 +48,6 @@ async function saveOnce(browser: Browser, base: string, surveys: number): Promis
     },
     [JSON.stringify(list), survey.project_id] as const,
   );
-  await seed.close();
-  const tab = await context.newPage();
   await tab.goto(base + 'edit_panel.html');
   await tab.waitForFunction(() => document.documentElement.dataset.ready === 'true');
   const width = tab.getByLabel(/^Window Width/);
