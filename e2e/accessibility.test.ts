@@ -3,34 +3,20 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { PAGE_NAMES } from '../app/core/pages.ts';
 import { newPhone, openScreen, useHarness } from './harness.ts';
+import { field, survey } from './survey-steps.ts';
 
 const h = useHarness();
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 const SURVEY = 'Tower A';
-const f = (name: string, value: string) => ({ name, value });
 const STORE = {
   Dorvanta_ProjectList: JSON.stringify([
-    {
-      project_id: SURVEY,
-      project_summary: [f('project_name', SURVEY), f('m_number', 'M-12')],
-      panel_list: [
-        [f('description', 'vinyl'), f('Window_width', '36'), f('image_src1', '1700000000001.jpg')],
-      ],
-      bank_list: [],
-      project_validated: 0,
-      project_status: '',
-      validate_msg: '',
-    },
-    {
-      project_id: 'Annex',
-      project_summary: [f('project_name', 'Annex')],
-      panel_list: [],
-      bank_list: [],
-      project_validated: 0,
-      project_status: '',
-      validate_msg: '',
-    },
+    survey(
+      SURVEY,
+      [field('project_name', SURVEY), field('m_number', 'M-12')],
+      [[field('description', 'vinyl'), field('Window_width', '36'), field('image_src1', '1.jpg')]],
+    ),
+    survey('Annex', [field('project_name', 'Annex')]),
   ]),
   Dorvanta_survey_current_project: SURVEY,
   Dorvanta_survey_current_panel: '0',

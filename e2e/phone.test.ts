@@ -1,11 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhone, openScreen, storeValue, useHarness, waitForScreen } from './harness.ts';
+import { field, survey } from './survey-steps.ts';
 
 const h = useHarness();
 
 const SURVEY = 'Tower A';
-const f = (name: string, value: string) => ({ name, value });
+const f = field;
 const windowRecord = (description: string, width: string, height: string, photos: string[]) => [
   f('description', description),
   f('Window_width', width),
@@ -17,18 +18,14 @@ const windowRecord = (description: string, width: string, height: string, photos
 ];
 const STORE = {
   Dorvanta_ProjectList: JSON.stringify([
-    {
-      project_id: SURVEY,
-      project_summary: [f('project_name', SURVEY), f('m_number', 'M-1200-7788')],
-      panel_list: [
+    survey(
+      SURVEY,
+      [f('project_name', SURVEY), f('m_number', 'M-1200-7788')],
+      [
         windowRecord('vinyl', '36', '48', ['1700000000001.jpg', '1700000000002.jpg']),
         windowRecord('wood', '900', '', []),
       ],
-      bank_list: [],
-      project_validated: 0,
-      project_status: '',
-      validate_msg: '',
-    },
+    ),
   ]),
   Dorvanta_survey_current_project: SURVEY,
   Dorvanta_survey_current_panel: '0',
