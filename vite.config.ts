@@ -3,9 +3,11 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { PAGE_NAMES } from './app/core/pages.ts';
+import { favicon, precompress } from './scripts/compress.ts';
 import { deploymentDefines, deploymentStamp, STAMP_FILE } from './scripts/deployment.ts';
 
 const appDir = resolve(import.meta.dirname, 'app');
+const outDir = resolve(import.meta.dirname, 'dist');
 
 // Files of app/img are addressed by literal relative paths at run time
 // (the sample photo "./img/photo1.jpg"), so they are copied unhashed.
@@ -40,6 +42,11 @@ function pageHead(): Plugin {
         attrs: { rel: 'apple-touch-icon', href: './img/apple-touch-icon.png' },
         injectTo: 'head',
       },
+      {
+        tag: 'link',
+        attrs: { rel: 'icon', href: './favicon.ico', sizes: 'any' },
+        injectTo: 'head',
+      },
     ],
   };
 }
@@ -71,7 +78,7 @@ const offlineApp = VitePWA({
     ],
   },
   workbox: {
-    globPatterns: ['**/*.{html,js,css,png,jpg,svg}'],
+    globPatterns: ['**/*.{html,js,css,png,jpg,svg,ico}'],
     // Screens read only `mode` from their address; any query string opens the cached page.
     ignoreURLParametersMatching: [/.*/],
     directoryIndex: 'index.html',
@@ -103,11 +110,18 @@ export default defineConfig({
     ...deploymentDefines(process.env),
     __CAPACITOR_VERSION__: JSON.stringify(capacitorVersion),
   },
-  plugins: [copyImg(), pageHead(), offlineApp],
+  // Compression runs last, once the offline worker is written.
+  plugins: [
+    copyImg(),
+    favicon(resolve(appDir, 'img', 'icon-192.png')),
+    pageHead(),
+    offlineApp,
+    precompress(outDir),
+  ],
   // Pico's sources still use Sass forms that Sass warns about; they are Pico's to change.
   css: { preprocessorOptions: { scss: { quietDeps: true } } },
   build: {
-    outDir: resolve(import.meta.dirname, 'dist'),
+    outDir,
     emptyOutDir: true,
     target: 'es2022',
     rollupOptions: {

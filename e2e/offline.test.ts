@@ -14,6 +14,7 @@ import {
   waitForScreen,
   waitReady,
 } from './harness.ts';
+import { precompressDir } from '../scripts/compress.ts';
 
 const SAMPLE_JPEG = resolve(import.meta.dirname, '..', 'app', 'img', 'photo1.jpg');
 
@@ -205,6 +206,8 @@ describe('a new release', () => {
     const sw = readFileSync(worker, 'utf8');
     expect(sw).toMatch(entry);
     writeFileSync(worker, sw.replace(entry, `$1${title.length}release2"`));
+    // Its compressed copies too, as the build makes them: the server sends those first.
+    precompressDir(appDir);
   }
 
   test('replaces the cached one at the next start, never mixing pages of both', async () => {

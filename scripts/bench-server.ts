@@ -4,12 +4,12 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import { once } from 'node:events';
+import { request as httpRequest, Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildReport } from '../server/report.ts';
-import { createAtomicFile } from '../server/storage.ts';
+import { DEFAULTS } from '../server/config.ts';
 import {
   jpegOfSize,
   postFields,
@@ -26,6 +26,7 @@ const TRANSFERS = 20;
 const PHOTOS_PER_TRANSFER = 20;
 const IN_FLIGHT = 3;
 const LOAD_ROUNDS = 2;
+const IDLE_PINGS = 500;
 
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 const median = (values: number[]) => {
@@ -42,20 +43,15 @@ const memoryLine = (m: Memory) =>
   `RSS ${mb(m.rss)}, heapTotal ${mb(m.heapTotal)}, heapUsed ${mb(m.heapUsed)}, external ${mb(m.external)} (of it ArrayBuffers ${mb(m.arrayBuffers)}) MB`;
 
 type Request =
-  | { cmd: 'round'; photosDir: string; files: string[]; outDir: string }
-  | { cmd: 'serve'; dataDir: string }
-  | { cmd: 'memory' };
+  | { cmd: 'copy'; photosDir: string; files: string[]; outDir: string }
+  | { cmd: 'serve'; dataDir: string; reportWorkers?: number }
+  | { cmd: 'memory' }
+  | { cmd: 'resetPeak' }
+  | { cmd: 'peak' };
 
-interface Round {
-  copyMs: number;
-  buildMs: number;
-  peakRss: number;
-  peakHeapUsed: number;
-  peakExact: boolean;
-  before: Memory;
-  after: Memory;
-  pages: number;
-  embedded: number;
+interface Peak {
+  rss: number;
+  exact: boolean;
 }
 
 // Some notes in Chinese, as surveys carry, so both fonts of the report are loaded and embedded.
@@ -106,53 +102,29 @@ async function child(): Promise<void> {
   process.on('message', async (request: Request) => {
     if (request.cmd === 'memory') return reply(memory());
     if (request.cmd === 'serve') {
-      const server = await startServer({ dataDir: request.dataDir });
+      const server = await startServer({
+        dataDir: request.dataDir,
+        reportWorkers: request.reportWorkers ?? DEFAULTS.reportWorkers,
+      });
       return reply({ base: server.base });
     }
-    const { photosDir, files, outDir } = request;
-
-    // The copy does what the build does with the bytes: reads each photo file and writes one
-    // file, flushed and renamed into place. Both read the photos from the same warm cache.
-    const copyStart = performance.now();
-    const copy = await createAtomicFile(join(outDir, 'copy.bin'));
-    for (const file of files) {
-      if (!copy.stream.write(await readFile(join(photosDir, file)))) {
-        await once(copy.stream, 'drain');
-      }
+    if (request.cmd === 'resetPeak') {
+      sampled = { rss: 0, heapUsed: 0 };
+      return reply(resetPeak());
     }
-    await copy.commit();
-    const copyMs = performance.now() - copyStart;
-
-    const before = memory();
-    const exact = resetPeak();
-    sampled = { rss: before.rss, heapUsed: before.heapUsed };
-    const buildStart = performance.now();
-    const out = await createAtomicFile(join(outDir, 'report.pdf'));
-    const result = await buildReport(
-      {
-        project: photoSurvey(files, 10),
-        transferName: 'Bench_T',
-        email: '',
-        test: false,
-        photoPath: (f) => join(photosDir, f),
-      },
-      out.stream,
-    );
-    await out.commit();
-    const buildMs = performance.now() - buildStart;
-    const peakRss = exact ? Math.max(kernelPeak(), sampled.rss) : sampled.rss;
-    const round: Round = {
-      copyMs,
-      buildMs,
-      peakRss,
-      peakHeapUsed: sampled.heapUsed,
-      peakExact: exact,
-      before,
-      after: memory(),
-      pages: result.pages,
-      embedded: result.embedded,
-    };
-    reply(round);
+    if (request.cmd === 'peak') {
+      const exact = existsSync(HWM);
+      return reply({ rss: exact ? Math.max(kernelPeak(), sampled.rss) : sampled.rss, exact });
+    }
+    // The copy: each photo read and written into one file, which is flushed to the disk once,
+    // as fast as the disk goes, without the server's writer. Both read the same warm cache.
+    const { photosDir, files, outDir } = request;
+    const copyStart = performance.now();
+    const copy = await open(join(outDir, 'copy.bin'), 'w');
+    for (const file of files) await copy.write(await readFile(join(photosDir, file)));
+    await copy.sync();
+    await copy.close();
+    reply(performance.now() - copyStart);
   });
   process.on('disconnect', () => process.exit(0));
 }
@@ -163,43 +135,134 @@ function ask<T>(worker: ChildProcess, request: Request): Promise<T> {
   return answer;
 }
 
+const stateOf = (dataDir: string, transfer: string) => {
+  try {
+    return JSON.parse(readFileSync(join(dataDir, 'surveys', transfer, 'state.json'), 'utf8'));
+  } catch {
+    return undefined;
+  }
+};
+
+async function uploadAll(base: string, transfer: string, files: string[], seed: number) {
+  for (const [i, file] of files.entries()) {
+    const bytes = jpegOfSize(PHOTO_BYTES, seed + i);
+    const res = await upload(base, { projectname: transfer, filename: file, bytes });
+    if (res.status !== 200) throw new Error(`upload answered ${res.status}`);
+  }
+}
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((done) => setTimeout(done, 2));
+}
+
+// The build as the server makes it: the photos uploaded over HTTP as a transfer sends them,
+// then the post, timed until the report is on disk, the server's first build included.
 async function benchReport(worker: ChildProcess, dir: string): Promise<void> {
-  const photosDir = join(dir, 'photos');
-  mkdirSync(photosDir);
+  const dataDir = join(dir, 'report-data');
+  const outDir = join(dir, 'copies');
+  mkdirSync(outDir);
+  const { base } = await ask<{ base: string }>(worker, { cmd: 'serve', dataDir });
   const files = Array.from({ length: REPORT_PHOTOS }, (_, i) => `${1425721500000 + i}.jpg`);
-  files.forEach((f, i) => writeFileSync(join(photosDir, f), jpegOfSize(PHOTO_BYTES, i)));
   console.log(
-    `\nReport build, ${REPORT_PHOTOS} photos × ${PHOTO_BYTES / 1000} KB (${mb(REPORT_PHOTOS * PHOTO_BYTES)} MB), same disk, ${BUILD_ROUNDS} rounds in one server process`,
+    `\nReport build, ${REPORT_PHOTOS} photos × ${PHOTO_BYTES / 1000} KB (${mb(REPORT_PHOTOS * PHOTO_BYTES)} MB), same disk, ${BUILD_ROUNDS} surveys sent to one server`,
   );
-  const rounds: Round[] = [];
+  const before = await ask<Memory>(worker, { cmd: 'memory' });
+  const rounds: Array<{ copyMs: number; buildMs: number; peak: Peak; after: Memory }> = [];
   for (let i = 0; i < BUILD_ROUNDS; i++) {
-    const r = await ask<Round>(worker, { cmd: 'round', photosDir, files, outDir: dir });
-    rounds.push(r);
+    const transfer = `Bench_${i}`;
+    await uploadAll(base, transfer, files, i * 1000);
+    const photosDir = join(dataDir, 'surveys', transfer, 'photos');
+    const copyMs = await ask<number>(worker, { cmd: 'copy', photosDir, files, outDir });
+    await ask(worker, { cmd: 'resetPeak' });
+    const start = performance.now();
+    const res = await postSurvey(base, postFields(photoSurvey(files, 10), transfer));
+    if (res.status !== 200) throw new Error(`post answered ${res.status}`);
+    await until(() => stateOf(dataDir, transfer)?.report !== 'pending');
+    const buildMs = performance.now() - start;
+    const peak = await ask<Peak>(worker, { cmd: 'peak' });
+    const after = await ask<Memory>(worker, { cmd: 'memory' });
+    const state = stateOf(dataDir, transfer);
+    rounds.push({ copyMs, buildMs, peak, after });
     console.log(
-      `  round ${i + 1}: copy ${r.copyMs.toFixed(0)} ms, build ${r.buildMs.toFixed(0)} ms (${r.pages} pages, ${r.embedded} photos); ` +
-        `peak RSS ${mb(r.peakRss)} MB${r.peakExact ? '' : ' (sampled)'}, peak heapUsed ${mb(r.peakHeapUsed)} MB (sampled); ` +
-        `after a collection RSS ${mb(r.after.rss)}, heapUsed ${mb(r.after.heapUsed)} MB`,
+      `  survey ${i + 1}: copy ${copyMs.toFixed(0)} ms, post to report on disk ${buildMs.toFixed(0)} ms (report ${state.report}, ${state.missing?.length ?? '?'} photos missing); ` +
+        `peak RSS ${mb(peak.rss)} MB${peak.exact ? '' : ' (sampled)'}; after a collection RSS ${mb(after.rss)}, heapUsed ${mb(after.heapUsed)} MB`,
     );
   }
-  const first = rounds[0]!;
-  const later = rounds.slice(1);
   const copyMs = median(rounds.map((r) => r.copyMs));
-  const buildMs = median(later.map((r) => r.buildMs));
-  const peak = Math.max(...rounds.map((r) => r.peakRss));
-  const last = rounds[rounds.length - 1]!;
-  console.log(`  plain copy of the photo bytes into one file: ${copyMs.toFixed(0)} ms (median)`);
+  const buildMs = median(rounds.map((r) => r.buildMs));
+  const slowest = Math.max(...rounds.map((r) => r.buildMs));
+  const peak = Math.max(...rounds.map((r) => r.peak.rss));
   console.log(
-    `  report build: ${buildMs.toFixed(0)} ms (median of rounds 2–${BUILD_ROUNDS}); round 1, which also loads the fonts, ${first.buildMs.toFixed(0)} ms`,
+    `  plain copy of the photo bytes into one file with fsync: ${copyMs.toFixed(0)} ms (median)`,
   );
   console.log(
-    `  ratio: ${(buildMs / copyMs).toFixed(2)} x the copy, round 1 ${(first.buildMs / copyMs).toFixed(2)} x (target at most 3 x)`,
+    `  report build: ${buildMs.toFixed(0)} ms (median of all ${BUILD_ROUNDS}), first ${rounds[0]!.buildMs.toFixed(0)} ms, slowest ${slowest.toFixed(0)} ms`,
   );
   console.log(
-    `  server before round 1 (fonts not loaded yet): ${memoryLine(first.before)}\n` +
-      `  server after round ${BUILD_ROUNDS}: ${memoryLine(last.after)}`,
+    `  ratio: ${(buildMs / copyMs).toFixed(2)} x the copy, slowest ${(slowest / copyMs).toFixed(2)} x (target at most 3 x)`,
   );
   console.log(
-    `  peak RSS while building: ${mb(peak)} MB, the highest of ${BUILD_ROUNDS} rounds (target at most 200 MB)`,
+    `  server before the first survey: ${memoryLine(before)}\n` +
+      `  server after the last: ${memoryLine(rounds[rounds.length - 1]!.after)}`,
+  );
+  console.log(
+    `  peak RSS while building, report worker included: ${mb(peak)} MB, the highest of ${BUILD_ROUNDS} (target at most 200 MB)`,
+  );
+}
+
+/** Sequential GET /health over one kept-alive connection; the answer times in ms. */
+async function pings(base: string, until: () => boolean, max: number): Promise<number[]> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const times: number[] = [];
+  try {
+    while (times.length < max && !until()) {
+      const start = performance.now();
+      await new Promise<void>((done, fail) => {
+        const req = httpRequest(`${base}/health`, { agent }, (res) => {
+          res.resume();
+          res.on('end', done);
+        });
+        req.on('error', fail);
+        req.end();
+      });
+      times.push(performance.now() - start);
+    }
+  } finally {
+    agent.destroy();
+  }
+  return times;
+}
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+};
+
+async function benchHealth(worker: ChildProcess, dir: string): Promise<void> {
+  const dataDir = join(dir, 'health-data');
+  const { base } = await ask<{ base: string }>(worker, { cmd: 'serve', dataDir });
+  const transfer = 'Health_T';
+  const files = Array.from({ length: REPORT_PHOTOS }, (_, i) => `${1425721700000 + i}.jpg`);
+  await uploadAll(base, transfer, files, 50_000);
+  const idle = await pings(base, () => false, IDLE_PINGS);
+  const state = () => stateOf(dataDir, transfer);
+  const res = await postSurvey(base, postFields(photoSurvey(files, 10), transfer));
+  if (res.status !== 200) throw new Error(`post answered ${res.status}`);
+  const start = performance.now();
+  const busy = await pings(base, () => state()?.report !== 'pending', 100_000);
+  const buildMs = performance.now() - start;
+  const [idle99, busy99] = [percentile(idle, 99), percentile(busy, 99)];
+  console.log(
+    `\n/health while a ${REPORT_PHOTOS}-photo report builds (one connection, one request after the other)`,
+  );
+  console.log(
+    `  idle: ${idle.length} answers, median ${median(idle).toFixed(2)} ms, 99th percentile ${idle99.toFixed(2)} ms`,
+  );
+  console.log(
+    `  building (${buildMs.toFixed(0)} ms, report ${state()?.report}): ${busy.length} answers, median ${median(busy).toFixed(2)} ms, 99th percentile ${busy99.toFixed(2)} ms, slowest ${Math.max(...busy).toFixed(2)} ms`,
+  );
+  console.log(
+    `  ratio at the 99th percentile: ${(busy99 / idle99).toFixed(2)} x idle (target at most 2 x)`,
   );
 }
 
@@ -275,21 +338,30 @@ async function loadRound(
   return after;
 }
 
-async function benchTransfers(worker: ChildProcess, dir: string): Promise<void> {
-  const dataDir = join(dir, 'data');
-  const { base } = await ask<{ base: string }>(worker, { cmd: 'serve', dataDir });
+async function benchTransfers(
+  worker: ChildProcess,
+  dir: string,
+  reportWorkers: number,
+): Promise<void> {
+  const dataDir = join(dir, `data-${reportWorkers}`);
+  const { base } = await ask<{ base: string }>(worker, { cmd: 'serve', dataDir, reportWorkers });
   console.log(
-    `\n${TRANSFERS} transfers × ${PHOTOS_PER_TRANSFER} photos of ${PHOTO_BYTES / 1000} KB at once over HTTP (${IN_FLIGHT} uploads in flight per transfer), ${LOAD_ROUNDS} rounds`,
+    `\n${TRANSFERS} transfers × ${PHOTOS_PER_TRANSFER} photos of ${PHOTO_BYTES / 1000} KB at once over HTTP (${IN_FLIGHT} uploads in flight per transfer), ${LOAD_ROUNDS} rounds, a server started for them with REPORT_WORKERS=${reportWorkers}${reportWorkers === DEFAULTS.reportWorkers ? ' (the default here)' : ''}`,
   );
   const before = await ask<Memory>(worker, { cmd: 'memory' });
   console.log(`  server before, after a collection: ${memoryLine(before)}`);
+  await ask(worker, { cmd: 'resetPeak' });
   const after: Memory[] = [];
   for (let round = 1; round <= LOAD_ROUNDS; round++) {
     after.push(await loadRound(worker, base, dataDir, round));
   }
+  const peak = await ask<Peak>(worker, { cmd: 'peak' });
   const [first, last] = [after[0]!, after[after.length - 1]!];
   console.log(
     `  growth from round 1 to round ${LOAD_ROUNDS}: RSS ${mb(last.rss - first.rss)} MB, heapUsed ${mb(last.heapUsed - first.heapUsed)} MB, external ${mb(last.external - first.external)} MB (target: flat)`,
+  );
+  console.log(
+    `  peak server RSS from the first request to the last report, report workers included: ${mb(peak.rss)} MB${peak.exact ? '' : ' (sampled)'} (target at most 200 MB)`,
   );
 }
 
@@ -298,19 +370,36 @@ async function benchTransfers(worker: ChildProcess, dir: string): Promise<void> 
 // the "start" script in package.json.
 const SERVER_NODE_FLAGS = ['--max-semi-space-size=4'];
 
-export async function benchServer(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'survey-bench-server-'));
-  const worker = fork(import.meta.filename, ['child'], {
+function serverProcess(): ChildProcess {
+  return fork(import.meta.filename, ['child'], {
     execPath: process.execPath,
     // The flags `npm start` gives the server, so the figures are the ones it runs with.
     execArgv: ['--expose-gc', ...SERVER_NODE_FLAGS],
     stdio: 'inherit',
   });
+}
+
+export async function benchServer(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'survey-bench-server-'));
+  // Each part in a process of its own, so no part's memory or warm caches count for another.
+  const parts = [
+    benchReport,
+    benchHealth,
+    (w: ChildProcess, d: string) => benchTransfers(w, d, DEFAULTS.reportWorkers),
+    // The memory figure depends most on how many builds run at once.
+    (w: ChildProcess, d: string) => benchTransfers(w, d, 1),
+  ];
   try {
-    await benchReport(worker, dir);
-    await benchTransfers(worker, dir);
+    for (const part of parts) {
+      const worker = serverProcess();
+      try {
+        await part(worker, dir);
+      } finally {
+        worker.disconnect();
+        await once(worker, 'exit');
+      }
+    }
   } finally {
-    worker.disconnect();
     rmSync(dir, { recursive: true, force: true });
   }
 }

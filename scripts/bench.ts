@@ -1,7 +1,8 @@
 // `npm run bench`: prints every screen's weight and its time to drawn and idle, a window saved on
 // a large document, the store's read-change-write cycle, the storage quota and offline against
-// online, measured in headless Chromium, then the upload queue against its ideal schedule, a
-// second send after a partial transfer, and the server's figures.
+// online, what a first visit fetches with and without compression, measured in headless
+// Chromium, then the pages a report takes, the upload queue against its ideal schedule, a second
+// send after a partial transfer, and the server's figures.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
@@ -14,6 +15,7 @@ import { benchOffline } from './bench-offline.ts';
 import { benchQueue } from './bench-queue.ts';
 import { benchSave } from './bench-save.ts';
 import { benchScreens } from './bench-screens.ts';
+import { benchReportPages, benchTransferSize } from './bench-size.ts';
 import { CHROMIUM_ARGS, chromiumOnPath } from './chromium.ts';
 import { staleBuildReason } from './start.ts';
 
@@ -40,8 +42,8 @@ async function benchBundle(): Promise<string> {
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 
-// `npm run bench -- list offline` runs only those parts: list, screens, save, store, offline, queue,
-// resume, server.
+// `npm run bench -- list offline` runs only those parts: list, screens, save, store, offline,
+// size, report, queue, resume, server.
 const parts = process.argv.slice(2);
 const wanted = (part: string) => parts.length === 0 || parts.includes(part);
 
@@ -125,6 +127,7 @@ async function main(): Promise<void> {
       await context.close();
     }
     if (wanted('offline')) await benchOffline(browser, base);
+    if (wanted('size')) await benchTransferSize(browser);
   } finally {
     await browser.close();
     await server.close();
@@ -134,6 +137,7 @@ async function main(): Promise<void> {
 }
 
 await main();
+if (wanted('report')) await benchReportPages();
 if (wanted('queue')) await benchQueue();
 if (wanted('resume')) await (await import('./bench-resume.ts')).benchResume();
 if (wanted('server')) await (await import('./bench-server.ts')).benchServer();

@@ -137,7 +137,8 @@ describe('npm run cap:sync on a fresh clone', () => {
     expect(changed).toEqual([]);
   });
 
-  it('is reported configured by cap doctor', () => {
+  // Two runs of the Capacitor CLI: seconds each on a busy machine.
+  it('is reported configured by cap doctor', { timeout: 60_000 }, () => {
     const android = cap(dir, ['doctor', 'android']);
     expect(android.status, android.output).toBe(0);
     expect(android.output).toContain('Android looking great');

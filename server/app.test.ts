@@ -1,11 +1,14 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from './app.ts';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import sharp from 'sharp';
+import { icoFromPngs, precompressDir } from '../scripts/compress.ts';
+import { buildServer, cacheControlFor } from './app.ts';
 import {
   ConfigError,
   DEFAULTS,
@@ -67,6 +70,22 @@ describe('loadConfig', () => {
     ['relative DATA_DIR', { DATA_DIR: 'received' }, { dataDir: '/srv/surveys/received' }],
     ['absolute DATA_DIR', { DATA_DIR: '/var/lib/surveys' }, { dataDir: '/var/lib/surveys' }],
     ['relative APP_DIR', { APP_DIR: 'public' }, { appDir: '/srv/surveys/public' }],
+    ['REPORT_WORKERS', { REPORT_WORKERS: '3' }, { reportWorkers: 3 }],
+    ['MIN_FREE_MB of 0 (no reserve)', { MIN_FREE_MB: '0' }, { minFreeBytes: 0 }],
+    ['MIN_FREE_MB', { MIN_FREE_MB: '10' }, { minFreeBytes: 10 * 1024 * 1024 }],
+    ['MAIL_MAX_MB', { MAIL_MAX_MB: '2.5' }, { mailMaxBytes: 2.5 * 1024 * 1024 }],
+    ['MAX_PHOTO_MEGAPIXELS', { MAX_PHOTO_MEGAPIXELS: '12' }, { pixelBudget: 12_000_000 }],
+    ['REQUEST_TIMEOUT_SECONDS', { REQUEST_TIMEOUT_SECONDS: '30' }, { requestTimeoutMs: 30_000 }],
+    [
+      'INCOMPLETE_TRANSFER_HOURS',
+      { INCOMPLETE_TRANSFER_HOURS: '1' },
+      { incompleteTransferMs: 3_600_000 },
+    ],
+    [
+      'survey limits',
+      { MAX_WINDOWS: '10', MAX_PHOTO_ENTRIES: '20', MAX_FIELD_CHARS: '300' },
+      { maxWindows: 10, maxPhotoEntries: 20, maxFieldChars: 300 },
+    ],
   ])('%s', (_name, env, expected) => {
     expect(loadConfig(env, cwd)).toEqual({ ...defaults, ...expected });
   });
@@ -79,6 +98,46 @@ describe('loadConfig', () => {
       expect(load).toThrow(`PORT must be a whole number from 1 to 65535, got "${port.trim()}"`);
     },
   );
+
+  it('takes the letterhead, the logo path resolved and checked', () => {
+    const logo = join(tmp, 'letterhead', 'logo.png');
+    mkdirSync(join(tmp, 'letterhead'), { recursive: true });
+    writeFileSync(logo, readFileSync(resolve(import.meta.dirname, '..', 'app', 'img', 'logo.png')));
+    const env = {
+      REPORT_COMPANY: ' Harbour Windows Ltd ',
+      REPORT_LOGO: 'logo.png',
+      REPORT_FOOTER: '1 Quay St · 555 0100',
+    };
+    expect(loadConfig(env, join(tmp, 'letterhead'))).toMatchObject({
+      reportCompany: 'Harbour Windows Ltd',
+      reportLogo: logo,
+      reportFooter: '1 Quay St · 555 0100',
+    });
+  });
+
+  it.each([
+    ['a missing file', 'nowhere.png', /REPORT_LOGO cannot be read: .*nowhere\.png \(ENOENT\)/],
+    ['a folder', '.', /REPORT_LOGO cannot be read/],
+    ['a file that is not an image', 'notes.txt', /REPORT_LOGO must be a PNG or JPEG file/],
+  ])('refuses REPORT_LOGO naming %s', (_name, logo, message) => {
+    writeFile(join(tmp, 'logos', 'notes.txt'), 'GIF89a not a logo');
+    const load = () => loadConfig({ REPORT_LOGO: logo }, join(tmp, 'logos'));
+    expect(load).toThrow(ConfigError);
+    expect(load).toThrow(message);
+  });
+});
+
+describe('loadConfig refuses', () => {
+  it.each([
+    ['REPORT_WORKERS', '0', 'a whole number from 1'],
+    ['REPORT_WORKERS', '1.5', 'a whole number from 1'],
+    ['MIN_FREE_MB', '-1', 'a whole number from 0'],
+    ['REPORT_MEMORY_MB', '16', 'a whole number from 64'],
+    ['UPLOADS_PER_HOUR', '0', 'a number above 0'],
+    ['REQUEST_TIMEOUT_SECONDS', 'soon', 'a number above 0'],
+  ])('%s=%j', (name, value, reason) => {
+    expect(() => loadConfig({ [name]: value }, '/srv')).toThrow(`${name} must be ${reason}`);
+  });
 });
 
 describe('buildServer with a built app', () => {
@@ -258,5 +317,92 @@ describe('buildServer housekeeping', () => {
       { method: 'GET', path: '/nope', status: 404 },
     ]);
     expect(JSON.stringify(lines)).not.toContain('top-secret');
+  });
+});
+
+describe('buildServer sends the app compressed', () => {
+  const packed = join(tmp, 'packed');
+  const text = (kind: string) => `/* ${kind} */ ${'window survey, photos and notes; '.repeat(40)}`;
+  const FILES: Array<[string, string]> = [
+    ['index.html', 'text/html'],
+    ['setup.html', 'text/html'],
+    ['assets/index-Ab12.js', '(text|application)/javascript'],
+    ['assets/index-Ab12.css', 'text/css'],
+    ['img/icon.svg', 'image/svg+xml'],
+    ['manifest.webmanifest', 'application/manifest+json'],
+    ['sw.js', '(text|application)/javascript'],
+  ];
+  let app: FastifyInstance;
+
+  beforeAll(async () => {
+    for (const [file] of FILES) writeFile(join(packed, file), text(file));
+    writeFileSync(
+      join(packed, 'favicon.ico'),
+      icoFromPngs([
+        await sharp({ create: { width: 32, height: 32, channels: 4, background: '#0172ad' } })
+          .png()
+          .toBuffer(),
+      ]),
+    );
+    // Neither a picture nor a file too small to gain gets a copy.
+    writeFile(join(packed, 'img', 'photo.jpg'), 'jpeg '.repeat(500));
+    writeFile(join(packed, 'tiny.html'), '<p>hi</p>');
+    const done = precompressDir(packed);
+    expect(existsSync(join(packed, 'img', 'photo.jpg.br'))).toBe(false);
+    expect(done.map((d) => d.file).sort()).toEqual(FILES.map(([f]) => join(packed, f)).sort());
+    app = buildServer(configFor(packed, join(tmp, 'packed-data')));
+  });
+
+  afterAll(() => app.close());
+
+  it.each(
+    FILES.flatMap(([file, type]) =>
+      (['br', 'gzip', 'identity'] as const).map((encoding) => [file, type, encoding] as const),
+    ),
+  )('sends %s as %s, %s', async (file, type, encoding) => {
+    const url = file === 'index.html' ? '/' : `/${file}`;
+    const res = await app.inject({ url, headers: { 'accept-encoding': encoding } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(new RegExp(`^${type.replace('+', '\\+')}`));
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.headers['cache-control']).toBe(cacheControlFor(packed, join(packed, file)));
+    const body = res.rawPayload;
+    const decoded =
+      encoding === 'br'
+        ? brotliDecompressSync(body)
+        : encoding === 'gzip'
+          ? gunzipSync(body)
+          : body;
+    expect(res.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
+    expect(decoded.toString()).toBe(text(file));
+    if (encoding !== 'identity') {
+      expect(body.length).toBeLessThan(decoded.length / 3);
+      // The copy made at build time, not one made for this request.
+      const copy = readFileSync(join(packed, `${file}.${encoding === 'br' ? 'br' : 'gz'}`));
+      expect(body.equals(copy)).toBe(true);
+    }
+  });
+
+  it('keeps the offline worker out of every cache, compressed or not', async () => {
+    const res = await app.inject({ url: '/sw.js', headers: { 'accept-encoding': 'br' } });
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  it('serves the favicon', async () => {
+    const res = await app.inject({ url: '/favicon.ico' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^image\/(x-icon|vnd\.microsoft\.icon)/);
+    const ico = res.rawPayload;
+    expect([ico.readUInt16LE(2), ico.readUInt16LE(4)]).toEqual([1, 1]);
+    const offset = ico.readUInt32LE(6 + 12);
+    expect(ico.subarray(offset, offset + 4).toString('latin1')).toBe('\x89PNG');
+  });
+
+  it('compresses an office page as it is sent', async () => {
+    const res = await app.inject({ url: '/reports', headers: { 'accept-encoding': 'gzip' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(res.rawPayload).toString()).toContain('Received surveys');
   });
 });

@@ -1,26 +1,32 @@
 import { existsSync, mkdirSync } from 'node:fs';
-import { relative, sep } from 'node:path';
-import Fastify, {
-  LogController,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifyServerOptions,
-} from 'fastify';
+import { join, relative, sep } from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { withDefaults, type ServerSettings } from './config.ts';
 import { Jobs } from './jobs.ts';
 import { MAX_NAME_LENGTH } from './names.ts';
 import { createMailer } from './mail.ts';
+import { FolderListing } from './listing.ts';
 import { officeRoutes } from './office.ts';
-import { protocolRoutes } from './protocol.ts';
-import { Storage } from './storage.ts';
+import { protocolRoutes, type LimitName } from './protocol.ts';
+import { KeptLimits, RateLimit } from './ratelimit.ts';
+import { OneLineRequestLog } from './request-log.ts';
+import { Storage, type Disk } from './storage.ts';
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** False: surveys are stored but no report is built and no mail sent (until a restart). */
   runJobs?: boolean;
+  /** False: nothing is sent compressed; the benchmark's measure of what compression saves. */
+  compress?: boolean;
+  /** The disk the storage writes to; tests give one that fills up. */
+  disk?: Disk;
 }
+
+/** The rate limits' counts, kept across restarts. */
+export const LIMITS_FILE = 'limits.json';
+const HEADERS_TIMEOUT_MS = 10_000;
 
 export const NOT_BUILT_MESSAGE =
   'The surveyor app is not built yet.\n' +
@@ -35,50 +41,10 @@ const WORKER_FILE = 'sw.js';
 const NEVER_CACHE = 'no-store';
 
 export function cacheControlFor(appDir: string, filePath: string): string {
-  const path = relative(appDir, filePath);
+  // A precompressed copy is cached as the file it stands for.
+  const path = relative(appDir, filePath).replace(/\.(br|gz)$/, '');
   if (path === WORKER_FILE) return NEVER_CACHE;
   return path.split(sep)[0] === 'assets' ? HASHED_CACHE : REVALIDATE_CACHE;
-}
-
-// Fastify's defaults write two or three lines per request and include headers; this keeps one
-// line with method, path (without the query string, which may later carry tokens), status, time.
-class OneLineRequestLog extends LogController {
-  // A server error is held back and written on the request's one line.
-  private readonly errors = new WeakMap<FastifyRequest, Error>();
-
-  constructor() {
-    // Polled by monitors; would drown everything else.
-    super({ disableRequestLogging: (request) => request.routeOptions.url === '/health' });
-  }
-
-  override incomingRequest(): void {}
-
-  // The completed line already says 404.
-  override routeNotFound(): void {}
-
-  // One line per interface; the start-up message lists the useful addresses instead.
-  override serverListening(): void {}
-
-  override defaultErrorLog(error: Error, request: FastifyRequest, reply: FastifyReply): void {
-    if (reply.statusCode >= 500) this.errors.set(request, error);
-  }
-
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
-    if (this.isLogDisabled(request)) return;
-    const line = {
-      method: request.method,
-      path: request.url.split('?', 1)[0],
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime),
-    };
-    const err = error ?? this.errors.get(request);
-    if (err) request.log.error({ ...line, err }, 'request failed');
-    else request.log.info(line, 'request');
-  }
 }
 
 export function buildServer(settings: ServerSettings, options: BuildOptions = {}): FastifyInstance {
@@ -91,15 +57,26 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     routerOptions: { maxParamLength: MAX_NAME_LENGTH },
     logger: options.logger ?? false,
     logController: new OneLineRequestLog(),
+    // A request not received in full by then is ended (408) and what it sent is dropped.
+    requestTimeout: config.requestTimeoutMs,
+    // Node checks the two limits above on this beat; by default only every 30 s.
+    http: { connectionsCheckingInterval: Math.min(30_000, Math.ceil(config.requestTimeoutMs / 4)) },
   });
+  // Headers come in one packet from any real client; a few seconds is plenty.
+  app.server.headersTimeout = Math.min(HEADERS_TIMEOUT_MS, config.requestTimeoutMs);
 
   const indexFile = `${config.appDir}${sep}index.html`;
   if (!existsSync(indexFile)) {
     app.log.warn(`No app build in ${config.appDir}; run \`npm run build\`.`);
   }
 
+  // What cannot be compressed at build time (office pages, replies) is compressed as it goes;
+  // the app's files have brotli and gzip copies from the build, sent by content negotiation.
+  const compress = options.compress ?? true;
+  if (compress) app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
   app.register(fastifyStatic, {
     root: config.appDir,
+    preCompressed: compress,
     cacheControl: false,
     // A missing build is reported above in plainer words.
     suppressWarning: true,
@@ -121,20 +98,43 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
 
   app.get('/health', async () => ({ status: 'ok' }));
 
-  const storage = new Storage(config.dataDir);
+  const storage = new Storage(config.dataDir, options.disk);
   const mailer = createMailer({
     smtpUrl: config.smtpUrl,
     from: config.mailFrom,
     outboxDir: storage.outboxDir,
+    disk: storage.disk,
   });
   const jobs = new Jobs(storage, mailer, config, app.log, options.runJobs ?? true);
-  protocolRoutes(app, { config, storage, jobs });
-  officeRoutes(app, { storage, token: config.reportsToken });
+  const limits = new KeptLimits<LimitName>(
+    join(config.dataDir, LIMITS_FILE),
+    {
+      posts: new RateLimit(config.postsPerHour),
+      mails: new RateLimit(config.mailsPerHour),
+      uploads: new RateLimit(config.uploadsPerHour),
+    },
+    storage.disk,
+  );
+  protocolRoutes(app, { config, storage, jobs, limits });
+  // A plugin of its own, so it loads after compression and its pages are compressed.
+  app.register(async (scope) =>
+    officeRoutes(scope, {
+      storage,
+      listing: new FolderListing(storage),
+      jobs,
+      token: config.reportsToken,
+      mailDomains: config.mailDomains,
+    }),
+  );
   app.addHook('onReady', async () => {
     await storage.prepare();
+    await limits.load();
     await jobs.start();
   });
-  app.addHook('onClose', () => jobs.close());
+  app.addHook('onClose', async () => {
+    await jobs.close();
+    await limits.save();
+  });
 
   return app;
 }

@@ -1,4 +1,7 @@
+import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import { PhotoProblem, readHeader } from './photo-check.ts';
 
 /**
  * Server settings, read from the environment:
@@ -20,6 +23,18 @@ import { resolve } from 'node:path';
  * - `POSTS_PER_HOUR`, `MAILS_PER_HOUR` Per client address.
  * - `MAIL_RETRY_SECONDS`, `MAIL_RETRY_MAX_SECONDS`, `MAIL_ATTEMPTS` Mail retry backoff: the
  *              first wait, doubling up to the longest wait, and the attempts before giving up.
+ * - `REPORT_COMPANY`, `REPORT_LOGO`, `REPORT_FOOTER` The letterhead of every report: the
+ *              company's name, a PNG or JPEG logo file (checked here, at start) and a footer
+ *              line such as address and phone. Each unset leaves its place empty.
+ * - `MAIL_MAX_MB` Largest report attached to a mail; a larger one is named, not attached.
+ * - `UPLOADS_PER_HOUR` Photo uploads accepted per client address in any hour.
+ * - `MAX_WINDOWS`, `MAX_PHOTO_ENTRIES`, `MAX_FIELD_CHARS` Largest survey accepted.
+ * - `MAX_PHOTO_MEGAPIXELS` Larger photos are shown in the report as unreadable.
+ * - `REPORT_WORKERS`, `REPORT_TIMEOUT_SECONDS`, `REPORT_MEMORY_MB` Reports built at once, and
+ *              the time and heap one build may take before it fails.
+ * - `MIN_FREE_MB` Free space kept on the data folder's disk; below it uploads and posts wait.
+ * - `INCOMPLETE_TRANSFER_HOURS` Photos never followed by their survey are removed after this.
+ * - `REQUEST_TIMEOUT_SECONDS` Longest time to receive one request.
  *
  * An empty value counts as unset, so `PORT= npm start` behaves like `npm start`.
  */
@@ -40,6 +55,22 @@ export interface ServerConfig {
   mailRetryFirstMs: number;
   mailRetryMaxMs: number;
   mailAttempts: number;
+  reportCompany: string | undefined;
+  /** Absolute path of a PNG or JPEG file. */
+  reportLogo: string | undefined;
+  reportFooter: string | undefined;
+  mailMaxBytes: number;
+  uploadsPerHour: number;
+  maxWindows: number;
+  maxPhotoEntries: number;
+  maxFieldChars: number;
+  pixelBudget: number;
+  reportWorkers: number;
+  reportTimeoutMs: number;
+  reportMemoryMb: number;
+  minFreeBytes: number;
+  incompleteTransferMs: number;
+  requestTimeoutMs: number;
 }
 
 /** What a caller must give; every other setting has its default. */
@@ -64,6 +95,24 @@ export const DEFAULTS = {
   mailRetryFirstMs: 60_000,
   mailRetryMaxMs: 3_600_000,
   mailAttempts: 12,
+  reportCompany: undefined,
+  reportLogo: undefined,
+  reportFooter: undefined,
+  mailMaxBytes: 20 * MB,
+  uploadsPerHour: 2000,
+  // Far beyond any survey the app makes, well short of what would take minutes to lay out.
+  maxWindows: 2000,
+  maxPhotoEntries: 5000,
+  maxFieldChars: 10_000,
+  pixelBudget: 50_000_000,
+  // Each build holds its own fonts and pages; a few at once keep up with many surveyors.
+  reportWorkers: Math.max(1, Math.min(2, availableParallelism() - 1)),
+  reportTimeoutMs: 120_000,
+  reportMemoryMb: 512,
+  minFreeBytes: 1024 * MB,
+  incompleteTransferMs: 72 * 3_600_000,
+  // The app gives up on a request after five minutes; the server need not wait longer.
+  requestTimeoutMs: 300_000,
 } satisfies Omit<ServerConfig, 'port' | 'host' | 'dataDir' | 'appDir'>;
 
 export function withDefaults(settings: ServerSettings): ServerConfig {
@@ -100,12 +149,42 @@ function positive(env: Env, name: string, fallback: number, scale: number): numb
   return Math.round(value * scale);
 }
 
+function whole(env: Env, name: string, fallback: number, min: number): number {
+  const raw = setting(env, name);
+  if (raw === undefined) return fallback;
+  const value = /^\d+$/.test(raw) ? Number(raw) : NaN;
+  if (!(value >= min)) {
+    throw new ConfigError(`${name} must be a whole number from ${min}, got "${raw}".`);
+  }
+  return value;
+}
+
 function domains(raw: string | undefined): string[] {
   if (raw === undefined) return [];
   return raw
     .split(',')
     .map((d) => d.trim().toLowerCase().replace(/^@/, ''))
     .filter((d) => d !== '');
+}
+
+// A logo that cannot be drawn would only show up in the first report built; say so at start.
+function logoFile(raw: string | undefined, cwd: string): string | undefined {
+  if (raw === undefined) return undefined;
+  const path = resolve(cwd, raw);
+  let data: Buffer;
+  try {
+    data = readFileSync(path);
+  } catch (err) {
+    const reason = (err as NodeJS.ErrnoException).code ?? String(err);
+    throw new ConfigError(`REPORT_LOGO cannot be read: ${path} (${reason}).`);
+  }
+  try {
+    readHeader(data);
+  } catch (err) {
+    const reason = err instanceof PhotoProblem ? err.message : String(err);
+    throw new ConfigError(`REPORT_LOGO must be a PNG or JPEG file: ${path} is not (${reason}).`);
+  }
+  return path;
 }
 
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): ServerConfig {
@@ -128,5 +207,25 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     mailRetryFirstMs: positive(env, 'MAIL_RETRY_SECONDS', DEFAULTS.mailRetryFirstMs, 1000),
     mailRetryMaxMs: positive(env, 'MAIL_RETRY_MAX_SECONDS', DEFAULTS.mailRetryMaxMs, 1000),
     mailAttempts: positive(env, 'MAIL_ATTEMPTS', DEFAULTS.mailAttempts, 1),
+    reportCompany: setting(env, 'REPORT_COMPANY'),
+    reportLogo: logoFile(setting(env, 'REPORT_LOGO'), cwd),
+    reportFooter: setting(env, 'REPORT_FOOTER'),
+    mailMaxBytes: positive(env, 'MAIL_MAX_MB', DEFAULTS.mailMaxBytes, MB),
+    uploadsPerHour: positive(env, 'UPLOADS_PER_HOUR', DEFAULTS.uploadsPerHour, 1),
+    maxWindows: whole(env, 'MAX_WINDOWS', DEFAULTS.maxWindows, 0),
+    maxPhotoEntries: whole(env, 'MAX_PHOTO_ENTRIES', DEFAULTS.maxPhotoEntries, 0),
+    maxFieldChars: whole(env, 'MAX_FIELD_CHARS', DEFAULTS.maxFieldChars, 1),
+    pixelBudget: positive(env, 'MAX_PHOTO_MEGAPIXELS', DEFAULTS.pixelBudget, 1_000_000),
+    reportWorkers: whole(env, 'REPORT_WORKERS', DEFAULTS.reportWorkers, 1),
+    reportTimeoutMs: positive(env, 'REPORT_TIMEOUT_SECONDS', DEFAULTS.reportTimeoutMs, 1000),
+    reportMemoryMb: whole(env, 'REPORT_MEMORY_MB', DEFAULTS.reportMemoryMb, 64),
+    minFreeBytes: whole(env, 'MIN_FREE_MB', DEFAULTS.minFreeBytes / MB, 0) * MB,
+    incompleteTransferMs: positive(
+      env,
+      'INCOMPLETE_TRANSFER_HOURS',
+      DEFAULTS.incompleteTransferMs,
+      3_600_000,
+    ),
+    requestTimeoutMs: positive(env, 'REQUEST_TIMEOUT_SECONDS', DEFAULTS.requestTimeoutMs, 1000),
   };
 }

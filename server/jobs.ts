@@ -1,15 +1,19 @@
+import { stat } from 'node:fs/promises';
 import type { FastifyBaseLogger } from 'fastify';
+import { reportFileName } from './filename.ts';
 import type { Mailer } from './mail.ts';
-import { buildReport } from './report.ts';
+import { reportMail } from './report-mail.ts';
+import { BuildFailure, ReportWorkers } from './report-pool.ts';
 import {
-  createAtomicFile,
+  isDiskFull,
+  PHOTOS_DIR,
   REPORT_FILE,
   STATE_FILE,
   SURVEY_FILE,
   type Storage,
   type TransferRef,
 } from './storage.ts';
-import { getValue, type Project } from './survey.ts';
+import type { Project } from './survey.ts';
 
 /** A received survey as stored: what the post carried, and when and from whom it came. */
 export interface StoredSurvey {
@@ -28,6 +32,8 @@ export interface TransferState {
   revision: string;
   report: 'pending' | 'built' | 'failed';
   reportError?: string;
+  /** Builds begun for this post; a build cut short by a stop counts too. */
+  reportAttempts?: number;
   missing?: string[];
   unreadable?: string[];
   mail: {
@@ -58,6 +64,44 @@ export interface JobSettings {
   mailRetryFirstMs: number;
   mailRetryMaxMs: number;
   mailAttempts: number;
+  reportCompany?: string | undefined;
+  reportLogo?: string | undefined;
+  reportFooter?: string | undefined;
+  mailMaxBytes: number;
+  pixelBudget: number;
+  reportWorkers: number;
+  reportTimeoutMs: number;
+  reportMemoryMb: number;
+  incompleteTransferMs: number;
+}
+
+// The first build and one more at a later start: what failed may have been passing (a full
+// disk), but a survey that fails every time must not be built at every start for ever.
+const REPORT_ATTEMPTS = 2;
+const HOUR = 3_600_000;
+
+/** The office page's words for why a build failed. */
+function buildError(err: unknown): string {
+  if (isDiskFull(err)) return 'the disk was full while the report was written';
+  if (err instanceof BuildFailure) return err.message;
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  const message = err instanceof Error ? err.message : String(err);
+  return code ? `the report could not be written: ${message}` : message;
+}
+
+/** A failed report, and its mail given up: there is nothing to send. */
+function failedReport(state: TransferState, reason: string): Partial<TransferState> {
+  const mail =
+    state.mail.state === 'pending'
+      ? { ...state.mail, state: 'failed' as const, lastError: 'the report could not be built' }
+      : state.mail;
+  return { report: 'failed', reportError: reason, mail };
+}
+
+/** An SMTP answer in the 500s: the server refuses this mail for good. */
+function permanentRefusal(err: unknown): boolean {
+  const code = (err as { responseCode?: unknown } | undefined)?.responseCode;
+  return typeof code === 'number' && code >= 500 && code < 600;
 }
 
 const key = (ref: TransferRef) => `${ref.area}/${ref.name}`;
@@ -75,7 +119,10 @@ export class Jobs {
   private readonly reportQueue: TransferRef[] = [];
   private readonly mailTimers = new Map<string, NodeJS.Timeout>();
   private readonly running = new Set<Promise<unknown>>();
-  private reportLoop: Promise<void> | undefined;
+  private readonly reportLoops = new Set<Promise<void>>();
+  private readonly building = new Set<string>();
+  private readonly workers: ReportWorkers;
+  private sweeper: NodeJS.Timeout | undefined;
   private stopped: boolean;
 
   constructor(
@@ -90,6 +137,10 @@ export class Jobs {
     this.settings = settings;
     this.log = log;
     this.stopped = !active;
+    this.workers = new ReportWorkers({
+      timeoutMs: settings.reportTimeoutMs,
+      memoryMb: settings.reportMemoryMb,
+    });
   }
 
   /** Runs `fn` after every earlier locked step of the same transfer has finished. */
@@ -107,16 +158,39 @@ export class Jobs {
 
   async start(): Promise<void> {
     if (this.stopped) return;
+    await this.removeIncomplete();
+    this.sweeper = setInterval(() => {
+      this.removeIncomplete().catch((err: unknown) => {
+        this.log.error({ err }, 'removing incomplete transfers failed');
+      });
+    }, HOUR);
+    this.sweeper.unref();
     for (const ref of await this.storage.transfers()) {
       const state = await this.locked(ref, () => this.currentState(ref));
       if (!state) continue;
       if (state.report === 'pending') this.enqueueReport(ref);
       else if (state.report === 'failed') {
-        // What failed may have been passing (a full disk): each start tries once more.
-        await this.locked(ref, () => this.reopenReport(ref));
-        this.enqueueReport(ref);
+        if (await this.locked(ref, () => this.reopenReport(ref))) this.enqueueReport(ref);
       } else if (state.mail.state === 'pending') this.scheduleMail(ref, state.mail.nextAttemptAt);
     }
+  }
+
+  /** Photos whose survey never came, after the set time. */
+  async removeIncomplete(): Promise<void> {
+    const maxAge = this.settings.incompleteTransferMs;
+    for (const ref of await this.storage.incompleteTransfers(maxAge)) {
+      await this.locked(ref, async () => {
+        // A post or an upload may have come in since the scan.
+        if (!(await this.storage.isIncomplete(ref, Date.now() - maxAge))) return;
+        await this.storage.removeTransfer(ref);
+        this.log.info({ transfer: key(ref) }, 'removed photos never followed by their survey');
+      });
+    }
+  }
+
+  /** Photos are arriving: their survey's report will follow. */
+  photoReceived(): void {
+    if (!this.stopped) this.workers.warm(this.settings.reportWorkers);
   }
 
   /** A survey was stored: build its report, then mail it when asked. */
@@ -124,12 +198,31 @@ export class Jobs {
     this.enqueueReport(ref);
   }
 
+  /**
+   * The office asked for the report mail again, to `to`: a fresh mail with its own attempts.
+   * 'no-report' when there is no built report to send.
+   */
+  async resend(ref: TransferRef, to: string): Promise<'pending' | 'no-report'> {
+    const after = await this.locked(ref, async () => {
+      const state = await this.currentState(ref);
+      if (state?.report !== 'built') return undefined;
+      const next: TransferState = { ...state, mail: { state: 'pending', to, attempts: 0 } };
+      await this.storage.writeJson(ref, STATE_FILE, next);
+      return next;
+    });
+    if (!after) return 'no-report';
+    this.scheduleMail(ref, undefined);
+    return 'pending';
+  }
+
   async close(): Promise<void> {
     this.stopped = true;
+    clearInterval(this.sweeper);
     for (const timer of this.mailTimers.values()) clearTimeout(timer);
     this.mailTimers.clear();
-    await this.reportLoop;
+    await Promise.allSettled([...this.reportLoops]);
     await Promise.allSettled([...this.running]);
+    await this.workers.close();
     this.mailer.close();
   }
 
@@ -145,9 +238,11 @@ export class Jobs {
     return fresh;
   }
 
-  private async reopenReport(ref: TransferRef): Promise<void> {
+  /** A failed report goes back to the queue when it has a try left; says whether it did. */
+  private async reopenReport(ref: TransferRef): Promise<boolean> {
     const state = await this.currentState(ref);
-    if (state?.report !== 'failed') return;
+    // Failed before attempts were counted: that was its first.
+    if (state?.report !== 'failed' || (state.reportAttempts ?? 1) >= REPORT_ATTEMPTS) return false;
     const next: TransferState = { ...state, report: 'pending' };
     delete next.reportError;
     // A mail never tried was given up only for want of a report.
@@ -156,23 +251,40 @@ export class Jobs {
       delete next.mail.lastError;
     }
     await this.storage.writeJson(ref, STATE_FILE, next);
+    return true;
   }
 
   private enqueueReport(ref: TransferRef): void {
     if (this.stopped) return;
     if (!this.reportQueue.some((r) => key(r) === key(ref))) this.reportQueue.push(ref);
-    this.reportLoop ??= this.runReports().finally(() => (this.reportLoop = undefined));
+    this.startLoops();
   }
 
-  // One report at a time: a build holds its photos only one by one, and several at once would
-  // only share the same disk.
+  // Up to the set number of builds at once, each in its own worker.
+  private startLoops(): void {
+    // A transfer whose build is running waits for it; that build's loop takes it up next.
+    const runnable = this.reportQueue.filter((r) => !this.building.has(key(r))).length;
+    const free = this.reportLoops.size - this.building.size;
+    const more = Math.min(this.settings.reportWorkers - this.reportLoops.size, runnable - free);
+    for (let i = 0; i < more; i++) {
+      const loop: Promise<void> = this.runReports().finally(() => this.reportLoops.delete(loop));
+      this.reportLoops.add(loop);
+    }
+  }
+
   private async runReports(): Promise<void> {
-    while (!this.stopped && this.reportQueue.length > 0) {
-      const ref = this.reportQueue.shift()!;
+    while (!this.stopped) {
+      // One build per transfer at a time: a newer post's report must be the one left on disk.
+      const next = this.reportQueue.findIndex((r) => !this.building.has(key(r)));
+      if (next < 0) return;
+      const [ref] = this.reportQueue.splice(next, 1) as [TransferRef];
+      this.building.add(key(ref));
       try {
         await this.buildOne(ref);
       } catch (err) {
         this.log.error({ err, transfer: key(ref) }, 'report job failed');
+      } finally {
+        this.building.delete(key(ref));
       }
     }
   }
@@ -180,48 +292,63 @@ export class Jobs {
   private async buildOne(ref: TransferRef): Promise<void> {
     const survey = await this.storage.readJson<StoredSurvey>(ref, SURVEY_FILE);
     if (!survey) return;
-    const before = await this.locked(ref, () => this.currentState(ref));
-    if (!before || before.report !== 'pending') return;
+    // The attempt is counted before the build, so a build that takes the whole process down
+    // is not begun again at every start.
+    const before = await this.locked(ref, async () => {
+      const state = await this.currentState(ref);
+      if (!state || state.report !== 'pending' || state.revision !== survey.revision) return;
+      const attempts = (state.reportAttempts ?? 0) + 1;
+      const next: TransferState = { ...state, reportAttempts: attempts };
+      if (attempts > REPORT_ATTEMPTS) {
+        Object.assign(next, failedReport(next, 'the build was cut short by a stop every time'));
+      }
+      await this.storage.writeJson(ref, STATE_FILE, next);
+      return next;
+    });
+    if (!before || before.report === 'failed') return;
 
-    let outcome: Partial<TransferState>;
-    const file = await createAtomicFile(this.storage.file(ref, REPORT_FILE));
-    try {
-      const result = await buildReport(
-        {
-          project: survey.project,
-          transferName: survey.transferName,
-          email: survey.fields.email ?? '',
-          test: survey.test,
-          photoPath: (name) => {
-            try {
-              return this.storage.photoPath(ref, name);
-            } catch {
-              return undefined;
-            }
-          },
-        },
-        file.stream,
-      );
-      await file.commit();
-      outcome = { report: 'built', missing: result.missing, unreadable: result.unreadable };
-    } catch (err) {
-      await file.abort();
-      this.log.error({ err, transfer: key(ref) }, 'report build failed');
-      outcome = { report: 'failed', reportError: err instanceof Error ? err.message : String(err) };
-    }
+    const outcome = await this.build(ref, survey);
 
     const after = await this.locked(ref, async () => {
       const state = await this.currentState(ref);
       // A newer post came in during the build; its own build follows.
       if (!state || state.revision !== survey.revision) return undefined;
       const next: TransferState = { ...state, ...outcome };
-      if (next.report === 'failed' && next.mail.state === 'pending') {
-        next.mail = { ...next.mail, state: 'failed', lastError: 'the report could not be built' };
-      }
+      if (next.report === 'failed') Object.assign(next, failedReport(next, next.reportError ?? ''));
       await this.storage.writeJson(ref, STATE_FILE, next);
       return next;
     });
     if (after?.mail.state === 'pending') this.scheduleMail(ref, after.mail.nextAttemptAt);
+  }
+
+  private async build(ref: TransferRef, survey: StoredSurvey): Promise<Partial<TransferState>> {
+    let file;
+    try {
+      file = await this.storage.createFile(this.storage.file(ref, REPORT_FILE));
+      const result = await this.workers.build(
+        {
+          project: survey.project,
+          transferName: survey.transferName,
+          email: survey.fields.email ?? '',
+          test: survey.test,
+          photosDir: this.storage.file(ref, PHOTOS_DIR),
+          pixelBudget: this.settings.pixelBudget,
+          receivedAt: survey.receivedAt,
+          letterhead: {
+            company: this.settings.reportCompany,
+            logo: this.settings.reportLogo,
+            footer: this.settings.reportFooter,
+          },
+        },
+        file.stream,
+      );
+      await file.commit();
+      return { report: 'built', missing: result.missing, unreadable: result.unreadable };
+    } catch (err) {
+      await file?.abort();
+      this.log.error({ err, transfer: key(ref) }, 'report build failed');
+      return { report: 'failed', reportError: buildError(err) };
+    }
   }
 
   private scheduleMail(ref: TransferRef, at: number | undefined): void {
@@ -246,27 +373,31 @@ export class Jobs {
     if (!survey || !before || before.report !== 'built' || before.mail.state !== 'pending') {
       return;
     }
-    const summary = survey.project.project_summary;
-    const name = getValue(summary, 'project_name') || survey.project.project_id;
-    const client = getValue(summary, 'project_company');
+    const report = this.storage.file(ref, REPORT_FILE);
     let delivery: string | undefined;
     let error: string | undefined;
+    let permanent = false;
     try {
+      const size = (await stat(report)).size;
+      // A mail server refuses a message over its size limit; the office fetches it instead.
+      const attach = size <= this.settings.mailMaxBytes;
+      const { subject, text, html } = reportMail({
+        survey,
+        received: await this.storage.photoNames(ref),
+        unreadable: before.unreadable ?? [],
+        tooLarge: attach ? undefined : { bytes: size, maxBytes: this.settings.mailMaxBytes },
+      });
       delivery = await this.mailer.send({
         to: before.mail.to,
-        subject: `${survey.test ? '[TEST] ' : ''}Window survey report: ${name}`,
-        text:
-          `The window survey report of ${name}${client ? ` for ${client}` : ''} is attached.\n\n` +
-          `Survey date: ${getValue(summary, 'project_date')}\n` +
-          `Transfer: ${survey.transferName}\n`,
+        subject,
+        text,
+        html,
         transferName: survey.transferName,
-        attachment: {
-          filename: `${survey.transferName}.pdf`,
-          path: this.storage.file(ref, REPORT_FILE),
-        },
+        attachment: attach ? { filename: reportFileName(survey.project), path: report } : undefined,
       });
     } catch (err) {
       error = err instanceof Error ? err.message : String(err);
+      permanent = permanentRefusal(err);
     }
 
     const after = await this.locked(ref, async () => {
@@ -282,7 +413,7 @@ export class Jobs {
               lastError: error,
               nextAttemptAt: this.nextAttempt(attempts),
             };
-      if (error !== undefined && attempts >= this.settings.mailAttempts) {
+      if (error !== undefined && (permanent || attempts >= this.settings.mailAttempts)) {
         mail.state = 'failed';
         delete mail.nextAttemptAt;
       }

@@ -3,49 +3,19 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } fro
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { MAX_NAME_LENGTH } from './names.ts';
 import {
   eventually,
   postFields,
   postSurvey,
   removeData,
+  smtpServer,
   startServer,
   survey,
   upload,
   type Running,
 } from './test-support.ts';
-
-interface Received {
-  to: string[];
-  raw: string;
-}
-
-async function smtpServer(
-  port = 0,
-): Promise<{ port: number; mails: Received[]; close(): Promise<void> }> {
-  const mails: Received[] = [];
-  const server = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS'],
-    onData(stream, session, done) {
-      let raw = '';
-      stream.setEncoding('utf8');
-      stream.on('data', (chunk: string) => (raw += chunk));
-      stream.on('end', () => {
-        mails.push({ to: session.envelope.rcptTo.map((r) => r.address), raw });
-        done();
-      });
-    },
-  });
-  await new Promise<void>((done) => server.listen(port, '127.0.0.1', done));
-  const address = server.server.address() as AddressInfo;
-  return {
-    port: address.port,
-    mails,
-    close: () => new Promise((done) => server.close(() => done())),
-  };
-}
 
 async function freePort(): Promise<number> {
   const probe = createServer();
@@ -91,7 +61,84 @@ async function start(...args: Parameters<typeof startServer>): Promise<Running> 
   return s;
 }
 
+/** A part's headers, unfolded, and its body decoded from base64 or quoted-printable. */
+function mimePart(raw: string, type: RegExp): { headers: string; body: Buffer } {
+  const part = raw.split(/\r?\n--/).find((p) => type.test(p.split(/\r?\n\r?\n/, 1)[0]!));
+  expect(part).toBeDefined();
+  const [head = '', ...rest] = part!.split(/\r?\n\r?\n/);
+  const headers = head.replace(/\r?\n[ \t]+/g, ' ');
+  const body = rest.join('\n\n');
+  if (/content-transfer-encoding: base64/i.test(headers)) {
+    return { headers, body: Buffer.from(body.replace(/\s/g, ''), 'base64') };
+  }
+  if (/content-transfer-encoding: quoted-printable/i.test(headers)) {
+    const bytes = body
+      .replace(/=\r?\n/g, '')
+      .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+    return { headers, body: Buffer.from(bytes, 'latin1') };
+  }
+  return { headers, body: Buffer.from(body) };
+}
+
+/** The file name of RFC 2231 parameters `filename*0*=utf-8''…; filename*1*=…`, decoded. */
+function rfc2231Name(headers: string): string {
+  const pieces = [...headers.matchAll(/filename\*(\d+)\*=([^;\s]+)/g)]
+    .sort((a, b) => Number(a[1]) - Number(b[1]))
+    .map((m) => m[2]!);
+  return decodeURIComponent(pieces.join('').replace(/^utf-8''/i, ''));
+}
+
 describe('report mail', () => {
+  it('names the attachment after the project and number, and sums the survey up', async () => {
+    const smtp = await smtpServer();
+    running.push(smtp);
+    const server = await start({ smtpUrl: `smtp://127.0.0.1:${smtp.port}` });
+    await (
+      await upload(server.base, { projectname: 'Hans_T', filename: '1425721500001.jpg' })
+    ).text();
+    const project = survey({
+      name: '海港大厦 Zoë "east"/wing',
+      summaryPhotos: [['1425721500001.jpg', '']],
+      windows: [
+        { fields: { description: 'vinyl' }, photos: [['1425721500404.jpg', 'lost']] },
+        { fields: { description: 'wood' } },
+      ],
+    });
+    const res = await postSurvey(server.base, postFields(project, 'Hans_T', asked));
+    expect(res.status).toBe(200);
+    const mail = await eventually(() => smtp.mails[0]);
+
+    const pdf = mimePart(mail.raw, /content-type: application\/pdf/i);
+    const name = 'Report 海港大厦 Zoë -east--wing M-12.pdf';
+    expect(pdf.headers).toContain('filename="Report Zoe -east--wing M-12.pdf"');
+    expect(pdf.headers).toContain('name="Report Zoe -east--wing M-12.pdf"');
+    expect(rfc2231Name(pdf.headers)).toBe(name);
+    for (const line of mail.raw.split(/\r?\n/)) expect(line.length).toBeLessThanOrEqual(998);
+    expect(pdf.body.subarray(0, 5).toString()).toBe('%PDF-');
+
+    const text = mimePart(mail.raw, /content-type: text\/plain/i)
+      .body.toString('utf8')
+      .replace(/\r\n/g, '\n');
+    for (const line of [
+      'The window survey report is attached.',
+      'Project:        海港大厦 Zoë "east"/wing',
+      'Project No.:    M-12',
+      'Client:         Harbour Homes Ltd',
+      'Survey date:    2015-03-07',
+      'Windows:        2',
+      'Photos:         1 received of 2 named',
+      'Missing photos (not received):\n  - 1425721500404.jpg',
+    ]) {
+      expect(text).toContain(line);
+    }
+    const html = mimePart(mail.raw, /content-type: text\/html/i).body.toString('utf8');
+    expect(html).toContain(
+      '<th align="left">Project</th><td>海港大厦 Zoë &quot;east&quot;/wing</td>',
+    );
+    expect(html).toContain('<th align="left">Photos</th><td>1 received of 2 named</td>');
+    expect(html).toContain('<li>1425721500404.jpg</li>');
+  }, 60_000);
+
   it('goes through SMTP to the address asked for, with the PDF attached', async () => {
     const smtp = await smtpServer();
     running.push(smtp);
@@ -110,7 +157,7 @@ describe('report mail', () => {
     expect(mail.to).toEqual(['office@example.com']);
     expect(mail.raw).toMatch(/^From: Reports <reports@surveys\.example>/m);
     expect(mail.raw).toMatch(/^Subject: Window survey report: Tower A/m);
-    expect(mail.raw).toMatch(/filename=Mail_T\.pdf/);
+    expect(mail.raw).toMatch(/filename="Report Tower A M-12\.pdf"/);
     const pdf = attachment(mail.raw);
     expect(pdf.equals(readFileSync(join(server.dataDir, 'surveys', 'Mail_T', 'report.pdf')))).toBe(
       true,
@@ -121,21 +168,29 @@ describe('report mail', () => {
     expect(smtp.mails).toHaveLength(1);
   });
 
-  it('is written to the outbox as an .eml file without SMTP', async () => {
-    const server = await start();
-    await postSurvey(server.base, postFields(survey(), 'Eml_T', asked));
-    await eventually(() =>
-      readState(server.dataDir, 'Eml_T')?.mail.state === 'sent' ? true : undefined,
-    );
-    const outbox = join(server.dataDir, 'outbox');
-    const file = readdirSync(outbox).find((f) => f.endsWith('.eml'));
-    expect(file).toMatch(/Eml_T/);
-    const raw = readFileSync(join(outbox, file!), 'utf8');
-    expect(raw).toMatch(/^To: office@example\.com/m);
-    expect(attachment(raw).subarray(0, 5).toString()).toBe('%PDF-');
-    expect(readState(server.dataDir, 'Eml_T')?.mail).toMatchObject({ attempts: 1 });
-    expect(readdirSync(outbox)).toHaveLength(1);
-  });
+  // A transfer name as long as the server accepts must still give a file name it can write.
+  it.each(['Eml_T', `Eml_${'L'.repeat(MAX_NAME_LENGTH - 4)}`])(
+    'is written to the outbox as an .eml file without SMTP (%s)',
+    async (transfer) => {
+      const server = await start();
+      await postSurvey(server.base, postFields(survey(), transfer, asked));
+      await eventually(() => {
+        const mail = readState(server.dataDir, transfer)?.mail;
+        return mail?.state === 'sent' || mail?.lastError ? mail : undefined;
+      });
+      expect(readState(server.dataDir, transfer)?.mail).toMatchObject({
+        state: 'sent',
+        attempts: 1,
+      });
+      const outbox = join(server.dataDir, 'outbox');
+      const file = readdirSync(outbox).find((f) => f.endsWith('.eml'));
+      expect(file).toMatch(/-Eml_/);
+      const raw = readFileSync(join(outbox, file!), 'utf8');
+      expect(raw).toMatch(/^To: office@example\.com/m);
+      expect(attachment(raw).subarray(0, 5).toString()).toBe('%PDF-');
+      expect(readdirSync(outbox)).toHaveLength(1);
+    },
+  );
 
   it('is not sent when not asked for, and the report is built all the same', async () => {
     const server = await start();
@@ -145,6 +200,64 @@ describe('report mail', () => {
     );
     expect(readState(server.dataDir, 'None_T').mail.state).toBe('none');
     expect(existsSync(join(server.dataDir, 'outbox'))).toBe(false);
+  });
+});
+
+describe('a mail the mail server refuses', { timeout: 30_000 }, () => {
+  it.each([
+    [
+      'for good (5xx): not tried again',
+      552,
+      'Message exceeds fixed maximum message size',
+      'failed',
+    ],
+    ['for now (4xx): tried again', 451, 'Try again later', 'pending'],
+  ])('%s', async (_name, code, text, expected) => {
+    const smtp = await smtpServer(0, { code, text });
+    running.push(smtp);
+    const server = await start({
+      smtpUrl: `smtp://127.0.0.1:${smtp.port}`,
+      mailRetryFirstMs: 20,
+      mailRetryMaxMs: 20,
+    });
+    await postSurvey(server.base, postFields(survey(), 'Refused_T', asked));
+    if (expected === 'failed') {
+      await eventually(() =>
+        readState(server.dataDir, 'Refused_T')?.mail.state === 'failed' ? true : undefined,
+      );
+      // Time for several retries, were they made.
+      await new Promise((done) => setTimeout(done, 300));
+      expect(smtp.mails).toHaveLength(1);
+    } else {
+      await eventually(() => (smtp.mails.length >= 3 ? true : undefined));
+    }
+    const state = readState(server.dataDir, 'Refused_T');
+    expect(state.mail).toMatchObject({
+      state: expected,
+      lastError: expect.stringContaining(`${code} ${text}`),
+    });
+    if (expected === 'failed') {
+      expect(state.mail.attempts).toBe(1);
+      const page = await (await fetch(`${server.base}/reports`)).text();
+      expect(page).toContain(`failed (office@example.com): `);
+      expect(page).toContain(`${code} ${text}`);
+    }
+  });
+});
+
+describe('a report larger than the mail limit', { timeout: 30_000 }, () => {
+  it('is named in the mail, not attached', async () => {
+    const server = await start({ mailMaxBytes: 1000 });
+    await postSurvey(server.base, postFields(survey(), 'Big_T', asked));
+    await eventually(() =>
+      readState(server.dataDir, 'Big_T')?.mail.state === 'sent' ? true : undefined,
+    );
+    const outbox = join(server.dataDir, 'outbox');
+    const raw = readFileSync(join(outbox, readdirSync(outbox)[0]!), 'utf8');
+    expect(raw).not.toMatch(/content-type: application\/pdf/i);
+    expect(raw.replace(/=\r?\n/g, '').replace(/\s+/g, ' ')).toMatch(
+      /is too large to attach \([\d.]+ MB, over 0\.0 MB\)\. The office gets it from the report server's office page \(\/reports\), transfer Big_T/,
+    );
   });
 });
 

@@ -1,17 +1,21 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
+import { createReadStream } from 'node:fs';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import nodemailer from 'nodemailer';
-import { createAtomicFile } from './storage.ts';
+import { asciiFileName } from './filename.ts';
+import { createAtomicFile, localDisk, type Disk } from './storage.ts';
 
 export interface ReportMail {
   to: string;
   subject: string;
   text: string;
+  html?: string;
   /** Names the outbox file, so an office can find a transfer's mail. */
   transferName: string;
-  attachment: { filename: string; path: string };
+  /** None when the report is too large to attach. */
+  attachment: { filename: string; path: string } | undefined;
 }
 
 export interface Mailer {
@@ -25,17 +29,86 @@ export function oneLine(text: string): string {
   return text.replace(/\s+/g, ' ').trim();
 }
 
+const FOLD = 60;
+const OUTBOX_NAME_CHARS = 120;
+
+/**
+ * RFC 2231 parameters of a name in any script: the name as UTF-8 in percent-encoded pieces
+ * (`filename*0*=utf-8''…; filename*1*=…`), each on a line of its own.
+ */
+export function rfc2231(param: string, value: string): string[] {
+  const encoded = [...Buffer.from(value, 'utf8')]
+    .map((b) => {
+      const c = String.fromCharCode(b);
+      return /[A-Za-z0-9!#$&+.^_`|~-]/.test(c)
+        ? c
+        : `%${b.toString(16).toUpperCase().padStart(2, '0')}`;
+    })
+    .join('');
+  const pieces: string[] = [];
+  // Cut between escapes, never inside one.
+  for (let at = 0; at < encoded.length;) {
+    let end = Math.min(encoded.length, at + FOLD);
+    const percent = encoded.lastIndexOf('%', end - 1);
+    if (percent > end - 3 && percent >= at && end < encoded.length) end = percent;
+    pieces.push(encoded.slice(at, end));
+    at = end;
+  }
+  return pieces.map((piece, i) => `${param}*${i}*=${i === 0 ? "utf-8''" : ''}${piece}`);
+}
+
+/**
+ * The PDF as a whole MIME part: nodemailer would give a name outside ASCII only in its encoded
+ * form, which some mail programs show as "noname"; this gives the ASCII name too, first.
+ */
+function pdfPart(attachment: { filename: string; path: string }): Readable {
+  const ascii = asciiFileName(attachment.filename);
+  const head = [
+    `Content-Type: application/pdf; name="${ascii}"`,
+    'Content-Transfer-Encoding: base64',
+    `Content-Disposition: attachment; filename="${ascii}";`,
+    ...rfc2231('filename', attachment.filename).map(
+      (p, i, all) => ` ${p}${i < all.length - 1 ? ';' : ''}`,
+    ),
+    '',
+    '',
+  ].join('\r\n');
+  async function* part() {
+    yield head;
+    let rest = Buffer.alloc(0);
+    // 57 bytes make one 76-character base64 line.
+    for await (const chunk of createReadStream(attachment.path, { highWaterMark: 57 * 1024 })) {
+      const data = Buffer.concat([rest, chunk as Buffer]);
+      const whole = data.length - (data.length % 57);
+      rest = data.subarray(whole);
+      yield base64Lines(data.subarray(0, whole));
+    }
+    if (rest.length > 0) yield base64Lines(rest);
+  }
+  return Readable.from(part());
+}
+
+function base64Lines(data: Buffer): string {
+  let out = '';
+  for (let at = 0; at < data.length; at += 57) {
+    out += `${data.subarray(at, at + 57).toString('base64')}\r\n`;
+  }
+  return out;
+}
+
 export function createMailer(options: {
   smtpUrl: string | undefined;
   from: string;
   outboxDir: string;
+  disk?: Disk;
 }): Mailer {
   const message = (mail: ReportMail) => ({
     from: options.from,
     to: mail.to,
     subject: oneLine(mail.subject),
     text: mail.text,
-    attachments: [{ ...mail.attachment, contentType: 'application/pdf' }],
+    ...(mail.html === undefined ? {} : { html: mail.html }),
+    attachments: mail.attachment ? [{ raw: pdfPart(mail.attachment) }] : [],
   });
 
   if (options.smtpUrl) {
@@ -54,8 +127,11 @@ export function createMailer(options: {
     async send(mail) {
       const info = await transport.sendMail(message(mail));
       const stamp = new Date().toISOString().replace(/[-:.]/g, '');
-      const path = join(options.outboxDir, `${stamp}-${mail.transferName}-${randomUUID()}.eml`);
-      const file = await createAtomicFile(path);
+      // Time, name and id, then the temporary file's own prefix and suffix: a whole transfer
+      // name of 200 characters would pass the 255 bytes a file name may have.
+      const name = mail.transferName.slice(0, OUTBOX_NAME_CHARS);
+      const path = join(options.outboxDir, `${stamp}-${name}-${randomUUID()}.eml`);
+      const file = await createAtomicFile(path, options.disk ?? localDisk);
       try {
         await pipeline(info.message as Readable, file.stream);
         await file.commit();

@@ -350,7 +350,7 @@ describe('rate limits per client', () => {
     removeData(limited.dataDir);
   });
 
-  it('stops posts and mails over their limits, saying why', async () => {
+  it('stops posts and mails over their limits, saying why; a refused post uses up nothing', async () => {
     const mail = { email: 'office@example.com', sendpdf: '1' } as const;
     const answers = [];
     for (const [transfer, options] of [
@@ -358,6 +358,7 @@ describe('rate limits per client', () => {
       ['R2', mail],
       ['R3', {}],
       ['R4', {}],
+      ['R5', {}],
     ] as const) {
       const res = await postSurvey(limited.base, postFields(survey(), transfer, options));
       answers.push([res.status, (await res.json()).error ?? 'ok']);
@@ -366,8 +367,9 @@ describe('rate limits per client', () => {
       [200, 'ok'],
       [429, expect.stringMatching(/report mails/)],
       [200, 'ok'],
+      [200, 'ok'],
       [429, expect.stringMatching(/More than 3 surveys/)],
     ]);
-    expect(readdirSync(join(limited.dataDir, 'surveys')).sort()).toEqual(['R1', 'R3']);
+    expect(readdirSync(join(limited.dataDir, 'surveys')).sort()).toEqual(['R1', 'R3', 'R4']);
   });
 });

@@ -1,13 +1,27 @@
 import { randomUUID } from 'node:crypto';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifySchemaValidationError,
+} from 'fastify';
 import type { ServerConfig } from './config.ts';
 import { initialState, type Jobs, type StoredSurvey } from './jobs.ts';
 import { checkPlainName, ClientError } from './names.ts';
-import { RateLimit } from './ratelimit.ts';
-import { STATE_FILE, SURVEY_FILE, type Area, type IncomingPhoto, type Storage } from './storage.ts';
-import { namedPhotos, parseProject } from './survey.ts';
+import type { KeptLimits } from './ratelimit.ts';
+import { noteServerError } from './request-log.ts';
+import {
+  isDiskFull,
+  STATE_FILE,
+  SURVEY_FILE,
+  type Area,
+  type IncomingPhoto,
+  type Storage,
+} from './storage.ts';
+import { namedPhotos, parseProject, surveyProblem } from './survey.ts';
 
 /** The fields of a survey post, in the order the app sends them. */
 export const POST_FIELDS = [
@@ -38,6 +52,35 @@ const ENDPOINTS: Array<{ path: string; area: Area; kind: 'upload' | 'post' }> = 
 
 export const PROTOCOL_PATHS = ENDPOINTS.map((e) => e.path);
 
+// Every field once, as text; a field given twice arrives as a list.
+const POST_BODY = {
+  type: 'object',
+  required: [...POST_FIELDS],
+  properties: Object.fromEntries(
+    POST_FIELDS.map((name) => [
+      name,
+      name === 'sendpdf' ? { type: 'string', enum: ['0', '1'] } : { type: 'string' },
+    ]),
+  ),
+};
+
+/** The schema's findings in the words the app's users see. */
+function postSchemaError(errors: FastifySchemaValidationError[]): Error {
+  const error = errors[0]!;
+  const params = error.params as { missingProperty?: string };
+  const field = error.instancePath.replace(/^\//, '');
+  if (error.keyword === 'required') {
+    return new ClientError(400, `The post has no field "${params.missingProperty}".`);
+  }
+  if (error.keyword === 'type' && field !== '') {
+    return new ClientError(400, `The field "${field}" is given more than once.`);
+  }
+  if (error.keyword === 'enum') {
+    return new ClientError(400, `The field "${field}" must be "0" or "1".`);
+  }
+  return new ClientError(400, `The post ${error.message ?? 'is not a survey post'}.`);
+}
+
 // One address, no display name, no spaces or control characters: it goes into a mail header.
 const EMAIL =
   /^[^\s\p{Cc}@<>()[\]\\,;:"]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/u;
@@ -51,27 +94,53 @@ export function emailProblem(address: string, allowedDomains: readonly string[])
   return null;
 }
 
+export type LimitName = 'posts' | 'mails' | 'uploads';
+
 interface Deps {
   config: ServerConfig;
   storage: Storage;
   jobs: Jobs;
+  limits: KeptLimits<LimitName>;
 }
+
+/**
+ * What went wrong while a multipart body was read: the disk (a server fault), or the body
+ * itself (cut short, malformed, sent too slowly), which is the client's.
+ */
+function uploadError(err: unknown): unknown {
+  if (err instanceof ClientError || isDiskFull(err)) return err;
+  const e = err as (Error & { statusCode?: number; syscall?: string }) | undefined;
+  if (typeof e?.statusCode === 'number' || e?.syscall !== undefined) return err;
+  return new ClientError(
+    400,
+    `The upload is not a well-formed multipart body: ${e?.message ?? err}.`,
+  );
+}
+
+const tooMany = (what: string, limit: number) =>
+  new ClientError(429, `More than ${limit} ${what} from this address in an hour; try again later.`);
 
 function cors(reply: FastifyReply): void {
   reply.header('access-control-allow-origin', '*');
 }
 
-export function protocolRoutes(app: FastifyInstance, { config, storage, jobs }: Deps): void {
-  const posts = new RateLimit(config.postsPerHour);
-  const mails = new RateLimit(config.mailsPerHour);
+export function protocolRoutes(
+  app: FastifyInstance,
+  { config, storage, jobs, limits }: Deps,
+): void {
+  const { posts, mails, uploads } = limits.limits;
 
   async function upload(request: FastifyRequest, area: Area) {
     if (!request.isMultipart()) {
       throw new ClientError(415, 'A photo upload must be multipart/form-data.');
     }
+    await storage.checkFree(config.minFreeBytes);
+    const giveBack = uploads.take(request.ip);
+    if (!giveBack) throw tooMany('photo uploads', config.uploadsPerHour);
     let transfer: string | undefined;
     let file: string | undefined;
     let photo: IncomingPhoto | undefined;
+    let placed = false;
     try {
       const parts = request.parts({
         limits: { fileSize: config.maxPhotoBytes, files: 1, fields: 8, fieldSize: 4096 },
@@ -96,37 +165,37 @@ export function protocolRoutes(app: FastifyInstance, { config, storage, jobs }: 
         throw new ClientError(400, 'The upload has no file part "file".');
       if (transfer === undefined)
         throw new ClientError(400, 'The upload has no field "projectname".');
-      await storage.placePhoto(photo, { area, name: transfer }, file);
+      // Under the transfer's lock: the removal of stale uploads must not race a new one.
+      const [ref, received, name] = [{ area, name: transfer }, photo, file];
+      await jobs.locked(ref, () => storage.placePhoto(received, ref, name));
       photo = undefined;
+      placed = true;
+      jobs.photoReceived();
       return { file, projectname: transfer };
+    } catch (err) {
+      throw uploadError(err);
     } finally {
       if (photo) await storage.discard(photo);
+      // A refused upload does not count against the client.
+      if (!placed) giveBack();
     }
   }
 
   async function post(request: FastifyRequest, reply: FastifyReply, area: Area) {
-    const body = request.body;
-    const type = request.headers['content-type'] ?? '';
-    if (
-      !type.startsWith('application/x-www-form-urlencoded') ||
-      typeof body !== 'object' ||
-      !body
-    ) {
-      throw new ClientError(415, 'A survey post must be application/x-www-form-urlencoded.');
-    }
-    const fields: Record<string, string> = {};
-    for (const name of POST_FIELDS) {
-      const value = (body as Record<string, unknown>)[name];
-      if (value === undefined) throw new ClientError(400, `The post has no field "${name}".`);
-      if (typeof value !== 'string')
-        throw new ClientError(400, `The field "${name}" is given more than once.`);
-      fields[name] = value;
-    }
+    // The route's schema has made sure of every field, once each, as text.
+    const fields = { ...(request.body as Record<(typeof POST_FIELDS)[number], string>) };
     const transferName = checkPlainName('The transfer name (file_name)', fields.file_name!);
-    const project = parseProject(fields.projectData!);
-    if (fields.sendpdf !== '0' && fields.sendpdf !== '1') {
-      throw new ClientError(400, 'The field "sendpdf" must be "0" or "1".');
+    for (const name of POST_FIELDS) {
+      if (name !== 'projectData' && fields[name]!.length > config.maxFieldChars) {
+        throw new ClientError(
+          413,
+          `The field "${name}" is longer than ${config.maxFieldChars} characters.`,
+        );
+      }
     }
+    const project = parseProject(fields.projectData!);
+    const tooLarge = surveyProblem(project, config);
+    if (tooLarge) throw new ClientError(413, tooLarge);
     const email = fields.email!;
     if (fields.sendpdf === '1' && email === '') {
       throw new ClientError(400, 'A report mail was asked for without an e-mail address.');
@@ -135,22 +204,19 @@ export function protocolRoutes(app: FastifyInstance, { config, storage, jobs }: 
       const problem = emailProblem(email, fields.sendpdf === '1' ? config.mailDomains : []);
       if (problem) throw new ClientError(400, problem);
     }
-    if (!posts.take(request.ip)) {
-      throw new ClientError(
-        429,
-        `More than ${config.postsPerHour} surveys from this address in an hour; try again later.`,
-      );
-    }
-    if (fields.sendpdf === '1' && !mails.take(request.ip)) {
-      throw new ClientError(
-        429,
-        `More than ${config.mailsPerHour} report mails from this address in an hour; try again later.`,
-      );
+    await storage.checkFree(config.minFreeBytes);
+    // Counted only once the survey is stored: a refused post uses up nothing.
+    const givePost = posts.take(request.ip);
+    if (!givePost) throw tooMany('surveys', config.postsPerHour);
+    const giveMail = fields.sendpdf === '1' ? mails.take(request.ip) : () => {};
+    if (!giveMail) {
+      givePost();
+      throw tooMany('report mails', config.mailsPerHour);
     }
 
     const ref = { area, name: transferName };
     // The survey is kept parsed; its text would only store it twice.
-    const rest = { ...fields };
+    const rest: Record<string, string> = { ...fields };
     delete rest.projectData;
     const survey: StoredSurvey = {
       revision: randomUUID(),
@@ -161,10 +227,16 @@ export function protocolRoutes(app: FastifyInstance, { config, storage, jobs }: 
       project,
     };
     // Both files are on disk before the reply: a survey the app was told about is never lost.
-    await jobs.locked(ref, async () => {
-      await storage.writeJson(ref, SURVEY_FILE, survey);
-      await storage.writeJson(ref, STATE_FILE, initialState(survey));
-    });
+    try {
+      await jobs.locked(ref, async () => {
+        await storage.writeJson(ref, SURVEY_FILE, survey);
+        await storage.writeJson(ref, STATE_FILE, initialState(survey));
+      });
+    } catch (err) {
+      givePost();
+      giveMail();
+      throw err;
+    }
     jobs.submitted(ref);
     reply.code(200);
     return {
@@ -186,10 +258,16 @@ export function protocolRoutes(app: FastifyInstance, { config, storage, jobs }: 
     scope.addHook('onRequest', async (_request, reply) => cors(reply));
 
     scope.setErrorHandler((error: FastifyError | ClientError, request, reply) => {
+      if (error instanceof ClientError) {
+        return reply.code(error.statusCode).send({ error: error.message });
+      }
+      if (isDiskFull(error)) {
+        return reply.code(507).send({ error: 'The server is out of disk space; try again later.' });
+      }
       let status = error.statusCode ?? 500;
       let message = error.message;
       if (status >= 500) {
-        request.log.error({ err: error }, 'protocol request failed');
+        noteServerError(request, error);
         return reply.code(500).send({ error: 'The server could not store this request.' });
       }
       if ('code' in error && error.code === 'FST_REQ_FILE_TOO_LARGE') {
@@ -215,7 +293,24 @@ export function protocolRoutes(app: FastifyInstance, { config, storage, jobs }: 
       if (endpoint.kind === 'upload') {
         scope.post(endpoint.path, (request) => upload(request, endpoint.area));
       } else {
-        scope.post(endpoint.path, (request, reply) => post(request, reply, endpoint.area));
+        scope.post(
+          endpoint.path,
+          {
+            schema: { body: POST_BODY },
+            schemaErrorFormatter: postSchemaError,
+            // Before the schema: a body of another type is refused as such, not field by field.
+            preValidation: async (request) => {
+              const type = request.headers['content-type'] ?? '';
+              if (!type.startsWith('application/x-www-form-urlencoded')) {
+                throw new ClientError(
+                  415,
+                  'A survey post must be application/x-www-form-urlencoded.',
+                );
+              }
+            },
+          },
+          (request, reply) => post(request, reply, endpoint.area),
+        );
       }
     }
   });

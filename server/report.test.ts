@@ -1,13 +1,19 @@
 // A post over HTTP, the report the server builds from it, and the office pages that show it.
 import { mkdirSync, mkdtempSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { request } from 'node:http';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PassThrough } from 'node:stream';
 import { buildServer } from './app.ts';
+import { buildReport } from './report.ts';
 import {
+  embeddedImages,
   eventually,
   jpegOfSize,
+  pdfItems,
   pdfText,
+  portraitJpeg,
   postFields,
   postSurvey,
   removeData,
@@ -35,11 +41,15 @@ const built = (s: Running, area: string, transfer: string) =>
 
 const basic = (password: string) => `Basic ${Buffer.from(`office:${password}`).toString('base64')}`;
 
-const FRONT = jpegOfSize(30_000, 5);
-const SILL = jpegOfSize(40_000, 6);
+const FRONT = jpegOfSize(60_000, 5);
+const SILL = jpegOfSize(70_000, 6);
 const project = survey({
   name: 'Résidence Zoë',
-  summaryPhotos: [['1425721500001.jpg', 'Front façade, north side']],
+  summaryPhotos: [
+    ['1425721500001.jpg', 'Front façade, north side'],
+    // The same photo again: embedded once, drawn twice.
+    ['1425721500001.jpg', 'Front façade again'],
+  ],
   windows: [
     {
       fields: {
@@ -54,6 +64,7 @@ const project = survey({
       photos: [
         ['1425721500002', '窗台有裂缝'],
         ['1425721500404.jpg', 'never arrived'],
+        ['', 'sill rotten, no photo possible'],
       ],
     },
     {
@@ -107,7 +118,7 @@ describe('the report', () => {
     pages = await pdfText(pdf);
   });
 
-  it('has the summary on its cover', () => {
+  it('has what the client looks for on its cover, and the technical fields at the end', () => {
     for (const value of [
       'M-12',
       'P-7',
@@ -115,15 +126,59 @@ describe('the report', () => {
       'Harbour Homes Ltd',
       'Jo Surveyor 555-0100',
       '2015-03-07',
-      '2015-03-07 09:05:00',
+      'mm',
       'jo@example.com',
-      '1.1.1',
-      'Android 14',
-      'Zoe_T',
+      '2 of 3 received',
     ]) {
       expect(pages[0]).toContain(value);
     }
-    expect(pages[0]).toContain('Front façade, north side');
+    for (const technical of ['Zoe_T', '1.1.1', 'Android', '09:05:00']) {
+      expect(pages[0]).not.toContain(technical);
+    }
+    const details = pages.at(-1)!.slice(pages.at(-1)!.indexOf('Report details'));
+    expect(details).toMatch(/Transfer name\s+Zoe_T/);
+    expect(details).toMatch(/Received \(UTC\)\s+\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/);
+    expect(details).toMatch(/Submitted on the device\s+2015-03-07 09:05:00/);
+    expect(details).toMatch(/App version\s+1\.1\.1/);
+    expect(details).toMatch(/Device platform\s+Android 14/);
+    expect(details).toMatch(/Photos not received\s+1425721500404\.jpg/);
+  });
+
+  it('ends every page with the project and the page number, not the transfer name', () => {
+    pages.forEach((text, i) => {
+      expect(text).toMatch(new RegExp(`Résidence Zoë\\s+Page ${i + 1} of ${pages.length}$`));
+      if (i < pages.length - 1) expect(text).not.toContain('Zoe_T');
+    });
+  });
+
+  it('captions photos as a person would, with each note under its photo', () => {
+    const all = pages.join(' ');
+    expect(all).not.toContain('1425721500001.jpg');
+    expect(all).toMatch(/Survey photo 1\s+Front façade, north side/);
+    expect(all).toMatch(/Survey photo 2\s+Front façade again/);
+    expect(all).toMatch(/Window 1, photo 1\s+窗台有裂缝/);
+    expect(all).toMatch(/Window 1, photo 2\s+never arrived/);
+  });
+
+  it('keeps a section that has a note and no photo, under a "No photo" mark', () => {
+    expect(pages.join(' ')).toMatch(
+      /No photo\s+Window 1, photo 3\s+sill rotten, no photo possible/,
+    );
+  });
+
+  it('totals the windows by material and by install type, and counts the photos', () => {
+    const totals = pages.join(' ').slice(pages.join(' ').indexOf('Totals'));
+    expect(totals).toMatch(/Material\s+Windows\s+Install type\s+Windows/);
+    expect(totals).toMatch(/Other:\s+铝合金窗\s+\(aluminium, Łódź\)\s+1\s+Mod\s+1/);
+    expect(totals).toMatch(/vinyl\s+1\s+Service\s+1/);
+    expect(totals).toMatch(/All windows\s+2\s+All windows\s+2/);
+    expect(totals).toMatch(/Photos received: 2 of 3 named/);
+  });
+
+  it('lets windows follow one another on a page', () => {
+    expect(pages.findIndex((p) => p.includes('Window 1'))).toBe(
+      pages.findIndex((p) => p.includes('Window 2')),
+    );
   });
 
   it('lists every window in the schedule, Chinese and Latin text alike', () => {
@@ -142,9 +197,11 @@ describe('the report', () => {
     expect(pages.at(-1)).toContain(`Page ${pages.length} of ${pages.length}`);
   });
 
-  it('embeds the photos as their own bytes', () => {
+  it('embeds each distinct photo once, as its own bytes', () => {
     expect(pdf.indexOf(FRONT)).toBeGreaterThan(0);
+    expect(pdf.lastIndexOf(FRONT)).toBe(pdf.indexOf(FRONT));
     expect(pdf.indexOf(SILL)).toBeGreaterThan(0);
+    expect(embeddedImages(pdf)).toBe(2);
   });
 
   it('records the missing photo in the transfer state', () => {
@@ -187,7 +244,10 @@ describe('the report', () => {
     const again = await pdfText(
       readFileSync(join(server.dataDir, 'surveys', 'Zoe_Again', 'report.pdf')),
     );
-    expect(again.map((p) => p.replaceAll('Zoe_Again', 'Zoe_T'))).toEqual(pages);
+    const received = /Received \(UTC\)\s+[\d: -]+/;
+    expect(
+      again.map((p) => p.replaceAll('Zoe_Again', 'Zoe_T').replace(received, 'Received')),
+    ).toEqual(pages.map((p) => p.replace(received, 'Received')));
   });
 });
 
@@ -205,6 +265,8 @@ describe('office pages with REPORTS_TOKEN', () => {
       expect(res.status).toBe(status);
       expect(res.headers.get('access-control-allow-origin')).toBeNull();
       if (status === 401) expect(res.headers.get('www-authenticate')).toMatch(/^Basic/);
+      // Read to the end: a report left unread holds its connection, and the server's close.
+      await res.arrayBuffer();
     }
   });
 
@@ -288,7 +350,44 @@ describe('office pages without REPORTS_TOKEN', () => {
       expect(res.body).toMatch(/REPORTS_TOKEN/);
     },
   );
+
+  // A page elsewhere whose name was pointed at 127.0.0.1 still sends its own name as Host.
+  it.each([
+    ['localhost', 'localhost:8080', 200],
+    ['a loopback address', '127.0.0.1:8080', 200],
+    ['the IPv6 loopback', '[::1]:8080', 200],
+    ["the machine's name", hostname(), 200],
+    ['another name', 'attacker.example:8080', 403],
+    ['a name that only begins like localhost', 'localhost.attacker.example', 403],
+    ['no name', '', 403],
+  ])('answers a Host of %s: %s', async (_name, host, status) => {
+    const res = await getWithHost(`${open.base}/reports`, host);
+    expect(res.status).toBe(status);
+  });
+
+  it('answers any Host once REPORTS_TOKEN is set', async () => {
+    const res = await getWithHost(`${server.base}/reports`, 'attacker.example', basic(TOKEN));
+    expect(res.status).toBe(200);
+  });
 });
+
+/** A GET with the Host header given, which fetch would not send as it is. */
+function getWithHost(
+  url: string,
+  host: string,
+  authorization?: string,
+): Promise<{ status: number }> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { host };
+    if (authorization) headers.authorization = authorization;
+    const req = request(url, { headers, setHost: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode! }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 describe('office page with many surveys', () => {
   let many: Running;
@@ -352,5 +451,205 @@ describe('office page with many surveys', () => {
     writeFileSync(path + '.new', JSON.stringify(state));
     renameSync(path + '.new', path);
     expect((await transfersOn('')).html).toContain('sent to ann@example.com');
+  });
+});
+
+describe('report layout', () => {
+  const HEADING = /^(Window \d+|Survey photos|Window schedule|Totals|Report details)$/;
+  // The footer stands in the bottom margin.
+  const lastBodyText = (page: { height: number; items: Array<{ text: string; y: number }> }) =>
+    page.items.filter((item) => item.y < page.height - 40).reduce((a, b) => (b.y > a.y ? b : a))
+      .text;
+  const PHOTOS = [jpegOfSize(60_000, 1), jpegOfSize(61_000, 2)];
+  const windows = Array.from({ length: 20 }, (_, i) => ({
+    fields: {
+      description: i % 3 ? 'vinyl' : 'Other',
+      description_extra: '铝合金窗框',
+      Window_width: String(900 + i * 10),
+      Window_height: '1200',
+      job_type: i % 2 ? 'Mod' : 'Service',
+    },
+    // Windows with and without photos, so headings fall at many heights.
+    photos:
+      i % 4 === 3
+        ? []
+        : (
+            [
+              ['1425721600001.jpg', `窗台有裂缝，需要更换 ${i + 1}`],
+              ['1425721600002.jpg', ''],
+              ['1425721600003.jpg', 'Portrait view of the frame, hinge side'],
+              ['', 'Sill rotten, no photo possible'],
+            ] as Array<[string, string]>
+          ).slice(0, 1 + (i % 4)),
+  }));
+  let pdf: Buffer;
+  let pages: Awaited<ReturnType<typeof pdfItems>>;
+
+  beforeAll(async () => {
+    PHOTOS.push(await portraitJpeg());
+    for (const [i, bytes] of PHOTOS.entries()) {
+      const filename = `142572160000${i + 1}.jpg`;
+      const res = await upload(server.base, { projectname: 'Layout_T', filename, bytes });
+      expect(res.status).toBe(200);
+    }
+    const big = survey({ name: '海港大厦 Harbour Tower', windows });
+    expect((await postSurvey(server.base, postFields(big, 'Layout_T'))).status).toBe(200);
+    await built(server, 'surveys', 'Layout_T');
+    pdf = readFileSync(join(server.dataDir, 'surveys', 'Layout_T', 'report.pdf'));
+    pages = await pdfItems(pdf);
+  });
+
+  it('never leaves a heading last on a page', () => {
+    expect(pages.length).toBeGreaterThan(3);
+    for (const [n, page] of pages.entries()) {
+      const body = page.items.filter((item) => item.y < page.height - 40);
+      expect(lastBodyText(page), `end of page ${n + 1}`).not.toMatch(HEADING);
+      for (const heading of body.filter((item) => HEADING.test(item.text))) {
+        expect(
+          body.some((item) => item.y > heading.y + 5),
+          `${heading.text} on page ${n + 1} has nothing under it`,
+        ).toBe(true);
+      }
+    }
+  });
+
+  // Surveys of every length up to 40 windows put each heading at many heights on its page.
+  it('never leaves a heading last on a page, whatever the number of windows', async () => {
+    for (let n = 1; n <= 40; n++) {
+      const chunks: Buffer[] = [];
+      const out = new PassThrough().on('data', (c: Buffer) => chunks.push(c));
+      await buildReport(
+        {
+          project: survey({ windows: windows.slice(0, n).map((w) => ({ fields: w.fields })) }),
+          transferName: `Sweep_${n}`,
+          email: '',
+          test: false,
+          photoPath: () => undefined,
+        },
+        out,
+      );
+      for (const [i, page] of (await pdfItems(Buffer.concat(chunks))).entries()) {
+        expect(lastBodyText(page), `${n} windows, end of page ${i + 1}`).not.toMatch(HEADING);
+      }
+    }
+    // Forty builds and their text extraction: seconds alone, more on a loaded machine.
+  }, 60_000);
+
+  it('prints a note or a value longer than a page whole, its window heading kept with the photo', async () => {
+    const long = (tag: string) => Array.from({ length: 700 }, (_, i) => `${tag}${i}`).join(' ');
+    const project = survey({
+      windows: [
+        {
+          fields: { description: 'vinyl' },
+          photos: [
+            ['1.jpg', long('a')],
+            ['', long('b')],
+          ],
+        },
+        { fields: { description: 'wood' }, photos: [['1.jpg', 'short']] },
+      ],
+    });
+    project.project_summary.find((f) => f.name === 'project_contact')!.value = long('c');
+    const chunks: Buffer[] = [];
+    const out = new PassThrough().on('data', (c: Buffer) => chunks.push(c));
+    await buildReport(
+      {
+        project,
+        transferName: 'Long_T',
+        email: '',
+        test: false,
+        photoPath: () => join(import.meta.dirname, '..', 'app', 'img', 'photo1.jpg'),
+      },
+      out,
+    );
+    const pages = await pdfItems(Buffer.concat(chunks));
+    const words = pages.flatMap((p) => p.items.flatMap((i) => i.text.split(/\s+/)));
+    for (const tag of ['a', 'b', 'c']) {
+      const found = words.filter((w) => new RegExp(`^${tag}\\d+$`).test(w));
+      expect(found, tag).toEqual(Array.from({ length: 700 }, (_, i) => `${tag}${i}`));
+    }
+    // Text lines of one page never stand on one another.
+    for (const page of pages) {
+      const lines = page.items.filter((i) => /^[abc]\d+/.test(i.text));
+      for (const [k, line] of lines.entries()) {
+        const clash = lines.slice(k + 1).find((o) => Math.abs(o.y - line.y) < 3 && o.x === line.x);
+        expect(clash, `${line.text} and ${clash?.text}`).toBeUndefined();
+      }
+    }
+    expect(words).toContain('short');
+    // A window's heading stands with its first photo, and each note starts beside its caption.
+    const pageOf = (text: string) => pages.findIndex((p) => p.items.some((i) => i.text === text));
+    expect(pageOf('Window 1')).toBe(pageOf('Window 1, photo 1'));
+    for (const [caption, first] of [
+      ['Window 1, photo 1', 'a0 '],
+      ['Window 1, photo 2', 'b0 '],
+    ] as const) {
+      const page = pages[pageOf(caption)]!;
+      expect(
+        page.items.some((i) => i.text.startsWith(first)),
+        caption,
+      ).toBe(true);
+    }
+  });
+
+  it('shows every window once, in order', () => {
+    const titles = pages.flatMap((p) =>
+      p.items.filter((i) => /^Window \d+$/.test(i.text)).map((i) => i.text),
+    );
+    expect(titles).toEqual(windows.map((_, i) => `Window ${i + 1}`));
+  });
+
+  it('embeds each of the three photos once however often it is shown', () => {
+    expect(embeddedImages(pdf)).toBe(3);
+    for (const photo of PHOTOS) expect(pdf.lastIndexOf(photo)).toBe(pdf.indexOf(photo));
+  });
+});
+
+describe('report letterhead', () => {
+  const LOGO = join(import.meta.dirname, '..', 'app', 'img', 'logo.png');
+  let lettered: Running;
+
+  beforeAll(async () => {
+    lettered = await startServer({
+      reportCompany: 'Harbour Windows Ltd',
+      reportLogo: LOGO,
+      reportFooter: '1 Quay Street, Portsmouth · 023 555 0100',
+    });
+  });
+
+  afterAll(async () => {
+    await lettered.close();
+    removeData(lettered.dataDir);
+  });
+
+  it.each([
+    ['with the settings', () => lettered, true],
+    ['without them', () => server, false],
+  ])('puts the company on the cover and in every footer %s', async (_name, target, shown) => {
+    const s = target();
+    const transfer = `Letter_${shown ? 'On' : 'Off'}`;
+    const sent = await upload(s.base, {
+      projectname: transfer,
+      filename: '1425721500001.jpg',
+      bytes: FRONT,
+    });
+    expect(sent.status).toBe(200);
+    await sent.text();
+    const letter = survey({ summaryPhotos: [['1425721500001.jpg', '']] });
+    const posted = await postSurvey(s.base, postFields(letter, transfer));
+    expect(posted.status).toBe(200);
+    await posted.text();
+    await built(s, 'surveys', transfer);
+    const pdf = readFileSync(join(s.dataDir, 'surveys', transfer, 'report.pdf'));
+    const pages = await pdfText(pdf);
+    expect(pages[0]!.startsWith('Harbour Windows Ltd  Window Survey Report')).toBe(shown);
+    for (const text of pages) {
+      expect(text.endsWith('Harbour Windows Ltd · 1 Quay Street, Portsmouth · 023 555 0100')).toBe(
+        shown,
+      );
+      expect(text).toContain('Tower A');
+    }
+    // The logo has an alpha channel: its colours and its mask are two images beside the photo.
+    expect(embeddedImages(pdf)).toBe(shown ? 3 : 1);
   });
 });

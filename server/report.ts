@@ -1,12 +1,21 @@
 import { readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { once } from 'node:events';
 import type { Writable } from 'node:stream';
 import * as fontkit from 'fontkit';
 import PDFDocument from 'pdfkit';
-import { getValue, photoEntries, type FieldList, type PhotoEntry, type Project } from './survey.ts';
+import { checkPhoto, ReportPhotos, type ReportPhoto } from './photo-check.ts';
+import {
+  getValue,
+  namedPhotos,
+  photoEntries,
+  photoSections,
+  type FieldList,
+  type PhotoSection,
+  type Project,
+} from './survey.ts';
 
 export interface ReportInput {
   project: Project;
@@ -14,9 +23,16 @@ export interface ReportInput {
   /** The address the surveyor gave for the report mail; empty when none. */
   email: string;
   test: boolean;
+  /** When the server received the post, ISO 8601 in UTC. */
+  receivedAt?: string;
+  letterhead?: Letterhead;
   /** Where a photo named in the survey would be stored; undefined when it cannot exist. */
   photoPath(file: string): string | undefined;
+  /** Photos with more pixels are shown as unreadable. */
+  pixelBudget?: number;
 }
+
+export const DEFAULT_PIXEL_BUDGET = 50_000_000;
 
 export interface ReportResult {
   pages: number;
@@ -49,6 +65,10 @@ interface LoadedFont {
 }
 
 let loaded: Record<Weight, LoadedFont[]> | undefined;
+
+export function loadFonts(): void {
+  fonts();
+}
 
 function fonts(): Record<Weight, LoadedFont[]> {
   loaded ??= {
@@ -95,8 +115,15 @@ function fontRuns(text: string, weight: Weight): Array<{ font: string; text: str
 
 const PAGE = { size: 'A4' as const, margin: 40 };
 const GAP = 12;
-const PHOTO_W = 250;
-const PHOTO_H = 190;
+const COLUMN_GAP = 15;
+// Two photos a row across the page. A portrait photo may stand taller than a landscape one, up
+// to this, so it is not shrunk to a thumbnail.
+const PHOTO_MAX_H = 250;
+// A photo named but not received, or not readable: a box that says so, lower than a photo.
+const BOX_H = 110;
+// A section with a note and no photo.
+const NO_PHOTO_H = 30;
+const CAPTION_H = 13;
 const GREY = '#666666';
 
 class Layout {
@@ -120,8 +147,16 @@ class Layout {
     return this.doc.page.height - this.doc.page.margins.bottom;
   }
 
+  /** The height a page holds between its margins. */
+  get usable(): number {
+    return this.bottom - this.doc.page.margins.top;
+  }
+
+  /** Starts a new page unless `height` more fits on this one. */
   ensure(height: number): void {
-    if (this.doc.y + height > this.bottom) this.doc.addPage();
+    const top = this.doc.page.margins.top;
+    // A block taller than a page starts at the top and runs on; a new page would not help.
+    if (this.doc.y + height > this.bottom && this.doc.y > top + 1) this.doc.addPage();
   }
 
   use(text: string, weight: Weight, size: number): void {
@@ -155,27 +190,79 @@ class Layout {
     });
   }
 
-  heading(text: string, size = 14): void {
-    this.ensure(size * 3);
-    this.doc.moveDown(0.5);
-    this.write(text, this.left, this.doc.y, this.width, 'bold', size);
-    this.doc.moveDown(0.3);
+  headingHeight(text: string, size: number): number {
+    return size * 0.6 + this.height(text, 'bold', size, this.width) + size * 0.35;
   }
 
-  /** Label and value rows, the value column wrapping. */
-  pairs(rows: Array<[string, string]>): void {
-    const labelW = 150;
-    const valueW = this.width - labelW - 8;
-    for (const [label, value] of rows) {
+  /** A heading, on a new page unless `keepWith` of what follows fits under it. */
+  heading(text: string, size = 14, keepWith = 0): void {
+    this.ensure(this.headingHeight(text, size) + keepWith);
+    this.headingHere(text, size);
+  }
+
+  headingHere(text: string, size: number): void {
+    if (this.doc.y > this.doc.page.margins.top + 1) this.doc.y += size * 0.6;
+    this.write(text, this.left, this.doc.y, this.width, 'bold', size);
+    this.doc.y += size * 0.35;
+  }
+
+  #pairRows(
+    rows: Array<[string, string]>,
+    columns: number,
+    size: number,
+  ): Array<{ cells: Array<[string, string]>; h: number }> {
+    const { labelW, valueW } = this.#pairWidths(columns);
+    const lines: Array<{ cells: Array<[string, string]>; h: number }> = [];
+    for (let i = 0; i < rows.length; i += columns) {
+      const cells = rows.slice(i, i + columns);
       const h = Math.max(
-        this.height(label, 'bold', 10, labelW),
-        this.height(value, 'regular', 10, valueW),
+        ...cells.flatMap(([label, value]) => [
+          this.height(label, 'bold', size, labelW),
+          this.height(value, 'regular', size, valueW),
+        ]),
       );
-      this.ensure(h + 4);
+      lines.push({ cells, h: h + size * 0.4 });
+    }
+    return lines;
+  }
+
+  #pairWidths(columns: number) {
+    const columnW = (this.width - (columns - 1) * COLUMN_GAP) / columns;
+    const labelW = columns === 1 ? 150 : Math.round(columnW * 0.6);
+    return { columnW, labelW, valueW: columnW - labelW - 6 };
+  }
+
+  pairsHeight(rows: Array<[string, string]>, columns = 1, size = 10): number {
+    return this.#pairRows(rows, columns, size).reduce((sum, line) => sum + line.h, 0);
+  }
+
+  /** Label and value rows, the value column wrapping; `columns` pairs side by side. */
+  pairs(rows: Array<[string, string]>, columns = 1, size = 10, colour = 'black'): void {
+    const { columnW, labelW } = this.#pairWidths(columns);
+    const valueW = this.#pairWidths(columns).valueW;
+    for (const line of this.#pairRows(rows, columns, size)) {
+      if (line.h > this.usable) {
+        // A value longer than a page: its label, then the value across the page, running on.
+        for (const [label, value] of line.cells) {
+          this.ensure(size * 3);
+          this.doc.fillColor(colour);
+          this.write(label, this.left, this.doc.y, this.width, 'bold', size);
+          this.write(value, this.left, this.doc.y, this.width, 'regular', size);
+          this.doc.y += size * 0.4;
+        }
+        this.doc.fillColor('black');
+        continue;
+      }
+      this.ensure(line.h);
       const y = this.doc.y;
-      this.write(label, this.left, y, labelW, 'bold');
-      this.write(value, this.left + labelW + 8, y, valueW);
-      this.doc.y = y + h + 4;
+      line.cells.forEach(([label, value], i) => {
+        const x = this.left + i * (columnW + COLUMN_GAP);
+        this.doc.fillColor(colour);
+        this.write(label, x, y, labelW, 'bold', size);
+        this.write(value, x + labelW + 6, y, valueW, 'regular', size);
+      });
+      this.doc.fillColor('black');
+      this.doc.y = y + line.h;
     }
   }
 
@@ -199,7 +286,7 @@ class Layout {
       this.doc.y = y + h;
     };
     const header = columns.map((c) => c.title);
-    this.ensure(rowHeight(header, 'bold') * 2);
+    this.ensure(rowHeight(header, 'bold') + (rows[0] ? rowHeight(rows[0], 'regular') : 0));
     drawRow(header, 'bold', '#e8e8e8');
     for (const cells of rows) {
       if (this.doc.y + rowHeight(cells, 'regular') > this.bottom) {
@@ -220,69 +307,186 @@ class Layout {
   }
 }
 
-async function photoGrid(
-  layout: Layout,
-  entries: PhotoEntry[],
-  input: ReportInput,
-  result: ReportResult,
-): Promise<void> {
-  const { doc } = layout;
-  if (entries.length === 0) {
-    layout.ensure(16);
-    layout.write('No photos.', layout.left, doc.y, layout.width, 'regular', 9);
-    return;
+interface PDFImage {
+  width: number;
+  height: number;
+  orientation?: number;
+}
+
+/**
+ * Draws the report's photos. Each is read, checked and embedded once by ReportPhotos however
+ * often the survey names it; this counts and lists what was shown, missing or unreadable.
+ */
+class Photos {
+  readonly #doc: PDFKit.PDFDocument;
+  readonly #photos: ReportPhotos;
+  readonly #result: ReportResult;
+  readonly #placed = new Set<string>();
+
+  constructor(doc: PDFKit.PDFDocument, photos: ReportPhotos, result: ReportResult) {
+    this.#doc = doc;
+    this.#photos = photos;
+    this.#result = result;
   }
-  for (let i = 0; i < entries.length; i += 2) {
-    const pair = entries.slice(i, i + 2);
-    const noteH = Math.max(
-      ...pair.map((e) => (e.note ? layout.height(e.note, 'regular', 9, PHOTO_W) : 0)),
-    );
-    const captionH = 12;
-    layout.ensure(PHOTO_H + captionH + noteH + GAP);
-    const y = doc.y;
-    for (const [column, entry] of pair.entries()) {
-      const x = layout.left + column * (PHOTO_W + (layout.width - 2 * PHOTO_W));
-      await photoCell(layout, entry, x, y, input, result);
-      layout.write(entry.file, x, y + PHOTO_H + 2, PHOTO_W, 'regular', 7);
-      doc.fillColor('black');
-      if (entry.note) layout.write(entry.note, x, y + PHOTO_H + captionH, PHOTO_W, 'regular', 9);
+
+  async load(file: string): Promise<ReportPhoto> {
+    const photo = await this.#photos.get(file);
+    if (photo.state !== 'ready') {
+      const list = photo.state === 'missing' ? this.#result.missing : this.#result.unreadable;
+      if (!list.includes(file)) list.push(file);
     }
-    doc.y = y + PHOTO_H + captionH + noteH + GAP;
-    await layout.drain();
+    return photo;
+  }
+
+  /** Draws a loaded photo fitted into the box, on its lower edge. */
+  place(file: string, photo: ReportPhoto, x: number, y: number, w: number, h: number): boolean {
+    if (photo.state !== 'ready') return false;
+    // On its caption, however much taller its neighbour is.
+    this.#doc.image(photo.image, x, y, { fit: [w, h], align: 'center', valign: 'bottom' });
+    if (!this.#placed.has(file)) {
+      this.#placed.add(file);
+      this.#result.embedded++;
+    }
+    return true;
   }
 }
 
-async function photoCell(
-  layout: Layout,
-  entry: PhotoEntry,
-  x: number,
-  y: number,
-  input: ReportInput,
-  result: ReportResult,
-): Promise<void> {
-  const { doc } = layout;
-  const path = input.photoPath(entry.file);
-  let data: Buffer | undefined;
-  if (path !== undefined) data = await readFile(path).catch(() => undefined);
-  if (data !== undefined) {
-    try {
-      // The photo's own bytes go into the file: pdfkit embeds a JPEG as it is.
-      doc.image(data, x, y, { fit: [PHOTO_W, PHOTO_H], align: 'center', valign: 'center' });
-      result.embedded++;
-      return;
-    } catch {
-      result.unreadable.push(entry.file);
-    }
-  } else {
-    result.missing.push(entry.file);
+/** Width over height as the photo shows, its orientation tag applied. */
+function aspect(image: PDFImage): number {
+  const turned = (image.orientation ?? 1) > 4;
+  return turned ? image.height / image.width : image.width / image.height;
+}
+
+interface Cell {
+  caption: string;
+  section: PhotoSection;
+  loaded?: ReportPhoto;
+}
+
+/** Draws what comes before a grid and says how tall it is, so it is kept with the first row. */
+interface Lead {
+  height: number;
+  draw(): void;
+}
+
+class PhotoGrid {
+  readonly #layout: Layout;
+  readonly #photos: Photos;
+
+  constructor(layout: Layout, photos: Photos) {
+    this.#layout = layout;
+    this.#photos = photos;
   }
-  doc.save().dash(4, { space: 3 }).rect(x, y, PHOTO_W, PHOTO_H).stroke(GREY).undash().restore();
-  const text =
-    data === undefined
-      ? `Missing photo: ${entry.file} (not received)`
-      : `Photo could not be read: ${entry.file}`;
-  layout.write(text, x + 10, y + PHOTO_H / 2 - 6, PHOTO_W - 20, 'bold', 9);
-  doc.fillColor('black');
+
+  get cellW(): number {
+    return (this.#layout.width - COLUMN_GAP) / 2;
+  }
+
+  #mediaH(cell: Cell): number {
+    const loaded = cell.loaded;
+    if (loaded?.state === 'ready') {
+      return Math.min(PHOTO_MAX_H, this.cellW / aspect(loaded.image as unknown as PDFImage));
+    }
+    return cell.section.file === undefined ? NO_PHOTO_H : BOX_H;
+  }
+
+  #noteH(cell: Cell): number {
+    const note = cell.section.note.trim();
+    return note ? this.#layout.height(note, 'regular', 9, this.cellW) : 0;
+  }
+
+  async #prepare(row: Cell[]): Promise<{ mediaH: number; height: number }> {
+    for (const cell of row) {
+      if (cell.section.file !== undefined) cell.loaded = await this.#photos.load(cell.section.file);
+    }
+    const mediaH = Math.max(...row.map((c) => this.#mediaH(c)));
+    const noteH = Math.max(...row.map((c) => this.#noteH(c)));
+    return { mediaH, height: mediaH + 3 + CAPTION_H + noteH + GAP };
+  }
+
+  #box(x: number, y: number, w: number, h: number, text: string, weight: Weight): void {
+    const { doc } = this.#layout;
+    doc.save().dash(4, { space: 3 }).rect(x, y, w, h).stroke(GREY).undash().restore();
+    doc.fillColor(GREY);
+    const textH = this.#layout.height(text, weight, 9, w - 16);
+    this.#layout.write(text, x + 8, y + Math.max(4, (h - textH) / 2), w - 16, weight, 9);
+    doc.fillColor('black');
+  }
+
+  #drawCell(cell: Cell, x: number, y: number, mediaH: number): void {
+    const w = this.cellW;
+    const file = cell.section.file;
+    if (file === undefined) {
+      this.#box(x, y, w, mediaH, 'No photo', 'bold');
+    } else if (!cell.loaded || !this.#photos.place(file, cell.loaded, x, y, w, mediaH)) {
+      const loaded = cell.loaded;
+      this.#box(
+        x,
+        y,
+        w,
+        mediaH,
+        loaded?.state === 'missing'
+          ? `Missing photo: ${file} (not received)`
+          : `Photo could not be read: ${file}`,
+        'bold',
+      );
+    }
+    const layout = this.#layout;
+    layout.write(cell.caption, x, y + mediaH + 3, w, 'bold', 9);
+    const note = cell.section.note.trim();
+    if (note) layout.write(note, x, y + mediaH + 3 + CAPTION_H, w, 'regular', 9);
+  }
+
+  /** The sections two a row, each row whole on a page, the lead kept with the first row. */
+  async draw(captionOf: (n: number) => string, sections: PhotoSection[], lead: Lead) {
+    const layout = this.#layout;
+    const { doc } = layout;
+    if (sections.length === 0) {
+      layout.ensure(lead.height + 16);
+      lead.draw();
+      layout.write('No photos.', layout.left, doc.y, layout.width, 'regular', 9);
+      doc.y += 4;
+      return;
+    }
+    const cells = sections.map((section, i) => ({ caption: captionOf(i + 1), section }));
+    for (let i = 0; i < cells.length; i += 2) {
+      const row = cells.slice(i, i + 2);
+      const { mediaH, height } = await this.#prepare(row);
+      const oversize = height > layout.usable;
+      if (i === 0) {
+        layout.ensure(lead.height + (oversize ? mediaH + CAPTION_H + 40 : height));
+        lead.draw();
+      } else {
+        layout.ensure(oversize ? mediaH + CAPTION_H + 40 : height);
+      }
+      if (oversize) {
+        // A note longer than a page: its photos one under the other, each note across the
+        // page, running on to the next.
+        for (const [n, cell] of row.entries()) {
+          if (n > 0) layout.ensure(this.#mediaH(cell) + CAPTION_H + 40);
+          const y = doc.y;
+          const cellMediaH = this.#mediaH(cell);
+          this.#drawCell(
+            { ...cell, section: { ...cell.section, note: '' } },
+            layout.left,
+            y,
+            cellMediaH,
+          );
+          doc.y = y + cellMediaH + 3 + CAPTION_H;
+          const note = cell.section.note.trim();
+          if (note) layout.write(note, layout.left, doc.y, layout.width, 'regular', 9);
+          doc.y += GAP;
+        }
+      } else {
+        const y = doc.y;
+        row.forEach((cell, column) => {
+          this.#drawCell(cell, layout.left + column * (this.cellW + COLUMN_GAP), y, mediaH);
+        });
+        doc.y = y + height;
+      }
+      await layout.drain();
+    }
+  }
 }
 
 function material(window: FieldList): string {
@@ -295,17 +499,73 @@ function size(width: string, height: string): string {
   return width || height ? `${width || '–'} × ${height || '–'}` : '';
 }
 
+const NOT_GIVEN = 'not given';
+
+/** How many windows have each value, in the order the values first appear. */
+function countBy(windows: FieldList[], value: (w: FieldList) => string): Array<[string, number]> {
+  const counts = new Map<string, number>();
+  for (const w of windows) {
+    const key = value(w).trim() || NOT_GIVEN;
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return [...counts];
+}
+
+/** The company's identity on the cover and in every footer; all optional. */
+export interface Letterhead {
+  company?: string;
+  /** A PNG or JPEG file. */
+  logo?: string;
+  footer?: string;
+}
+
+async function coverHead(layout: Layout, letterhead: Letterhead | undefined): Promise<void> {
+  const { doc } = layout;
+  const company = letterhead?.company?.trim() ?? '';
+  const logoData = letterhead?.logo
+    ? await readFile(letterhead.logo).catch(() => undefined)
+    : undefined;
+  if (!company && !logoData) return;
+  const top = doc.y;
+  let x = layout.left;
+  let bottom = top;
+  if (logoData) {
+    try {
+      // Checked like a photo: a PNG that fails half-way would hold the document for ever.
+      await checkPhoto(logoData, DEFAULT_PIXEL_BUDGET);
+      const logo = (doc as unknown as { openImage(src: Buffer): PDFImage }).openImage(logoData);
+      const h = Math.min(56, (160 / aspect(logo)) | 0 || 56);
+      const w = Math.min(160, h * aspect(logo));
+      doc.image(logo as unknown as Buffer, x, top, { fit: [w, h] });
+      x += w + 14;
+      bottom = top + h;
+    } catch {
+      // Checked at start; a file replaced since by something unreadable leaves the name alone.
+    }
+  }
+  if (company) {
+    const width = layout.left + layout.width - x;
+    const h = layout.height(company, 'bold', 14, width);
+    const y = bottom > top ? top + Math.max(0, (bottom - top - h) / 2) : top;
+    layout.write(company, x, y, width, 'bold', 14);
+    bottom = Math.max(bottom, y + h);
+  }
+  doc
+    .moveTo(layout.left, bottom + 8)
+    .lineTo(layout.left + layout.width, bottom + 8)
+    .stroke('#cccccc');
+  doc.y = bottom + 20;
+}
+
 /** Writes the PDF report of a received survey to `out`, photos embedded as stored. */
 export async function buildReport(input: ReportInput, out: Writable): Promise<ReportResult> {
   const { project } = input;
   const summary = project.project_summary;
+  const name = getValue(summary, 'project_name') || project.project_id;
   const doc = new PDFDocument({
     ...PAGE,
     bufferPages: true,
-    info: {
-      Title: `Window survey ${getValue(summary, 'project_name') || project.project_id}`,
-      Subject: input.transferName,
-    },
+    info: { Title: `Window survey ${name}`, Subject: input.transferName },
   });
   for (const weight of ['regular', 'bold'] as const) {
     // A parsed font, not its bytes: pdfkit would parse the 17 MB of Chinese font data again for
@@ -322,41 +582,59 @@ export async function buildReport(input: ReportInput, out: Writable): Promise<Re
   doc.pipe(out);
   const layout = new Layout(doc, out);
   const result: ReportResult = { pages: 0, embedded: 0, missing: [], unreadable: [] };
+  const photos = new Photos(
+    doc,
+    new ReportPhotos(doc, {
+      photoPath: input.photoPath,
+      pixelBudget: input.pixelBudget ?? DEFAULT_PIXEL_BUDGET,
+    }),
+    result,
+  );
+  const grid = new PhotoGrid(layout, photos);
 
   const unit = getValue(summary, '_scale_unit');
   const inUnit = (title: string) => (unit ? `${title} (${unit})` : title);
-  const name = getValue(summary, 'project_name') || project.project_id;
-  const platform = [getValue(summary, '_mobilePlatform'), getValue(summary, '_platformVersion')]
-    .filter(Boolean)
-    .join(' ');
   const windows = project.panel_list;
+  const named = namedPhotos(project);
+  const received = (
+    await Promise.all(
+      named.map(async (file) => {
+        const path = input.photoPath(file);
+        return path !== undefined && (await stat(path).catch(() => undefined))?.isFile();
+      }),
+    )
+  ).filter(Boolean).length;
+  const photoCount = `${received} of ${named.length} received`;
 
+  // The cover: what the client looks for first.
+  await coverHead(layout, input.letterhead);
   layout.write('Window Survey Report', layout.left, doc.y, layout.width, 'bold', 22);
-  layout.write(name, layout.left, doc.y + 4, layout.width, 'regular', 16);
-  doc.moveDown(1);
-  const rows: Array<[string, string]> = [
-    ['Project No.', getValue(summary, 'm_number')],
-    ['Parent Project No.', getValue(summary, 'p_m_number')],
-    ['Project Name', name],
-    ['Client', getValue(summary, 'project_company')],
-    ['Client Contact', getValue(summary, 'project_contact')],
-    ['Survey Date', getValue(summary, 'project_date')],
-    ['Unit', unit],
-    ['Submitted', project.submit_time ?? ''],
-  ];
-  if (input.email) rows.push(['Surveyor e-mail', input.email]);
-  rows.push(
-    ['App version', getValue(summary, '_version')],
-    ['Device platform', platform],
-    ['Transfer name', input.transferName],
-    ['Windows', String(windows.length)],
+  doc.y += 4;
+  layout.write(name, layout.left, doc.y, layout.width, 'regular', 16);
+  doc.y += 14;
+  const dash = (value: string) => value || '–';
+  const cover: Array<[string, string]> = [['Project No.', dash(getValue(summary, 'm_number'))]];
+  const parent = getValue(summary, 'p_m_number');
+  if (parent) cover.push(['Parent Project No.', parent]);
+  cover.push(
+    ['Client', dash(getValue(summary, 'project_company'))],
+    ['Client Contact', dash(getValue(summary, 'project_contact'))],
+    ['Survey Date', dash(getValue(summary, 'project_date'))],
+    ['Unit', dash(unit)],
   );
-  layout.pairs(rows);
+  if (input.email) cover.push(['Surveyor e-mail', input.email]);
+  cover.push(['Windows', String(windows.length)], ['Photos', photoCount]);
+  layout.pairs(cover);
 
-  layout.heading('Survey photos');
-  await photoGrid(layout, photoEntries(summary), input, result);
+  const summarySections = photoSections(summary);
+  if (summarySections.length > 0) {
+    await grid.draw((n) => `Survey photo ${n}`, summarySections, {
+      height: layout.headingHeight('Survey photos', 14),
+      draw: () => layout.headingHere('Survey photos', 14),
+    });
+  }
 
-  layout.heading('Window schedule');
+  layout.heading('Window schedule', 14, 40);
   if (windows.length === 0) {
     layout.write('No windows recorded.', layout.left, doc.y, layout.width);
   } else {
@@ -378,39 +656,113 @@ export async function buildReport(input: ReportInput, out: Writable): Promise<Re
         String(photoEntries(w).length),
       ]),
     );
+    const byMaterial = countBy(windows, material);
+    const byType = countBy(windows, (w) => getValue(w, 'job_type'));
+    const totalRows: string[][] = [];
+    for (let i = 0; i < Math.max(byMaterial.length, byType.length); i++) {
+      const [m, mCount] = byMaterial[i] ?? ['', undefined];
+      const [t, tCount] = byType[i] ?? ['', undefined];
+      totalRows.push([
+        m,
+        mCount === undefined ? '' : String(mCount),
+        t,
+        tCount ? String(tCount) : '',
+      ]);
+    }
+    totalRows.push(['All windows', String(windows.length), 'All windows', String(windows.length)]);
+    const half = layout.width / 2;
+    const columns = [
+      { title: 'Material', width: half - 70 },
+      { title: 'Windows', width: 70 },
+      { title: 'Install type', width: half - 70 },
+      { title: 'Windows', width: 70 },
+    ];
+    // Kept whole with its heading when it fits on a page.
+    layout.heading('Totals', 12, 22 * (totalRows.length + 1) + 20);
+    layout.table(columns, totalRows);
+    doc.y += 4;
+    layout.write(
+      `Photos received: ${received} of ${named.length} named`,
+      layout.left,
+      doc.y,
+      layout.width,
+      'regular',
+      9,
+    );
   }
 
+  // Windows follow one another; each heading stays with its details and its first photos.
   for (const [i, w] of windows.entries()) {
-    doc.addPage();
-    layout.heading(`Window ${i + 1}`, 16);
-    layout.pairs([
-      ['Material', material(w)],
-      [inUnit('Window width'), getValue(w, 'Window_width')],
-      [inUnit('Window height'), getValue(w, 'Window_height')],
-      [inUnit('Cover screw centre width'), getValue(w, 'screw_center_width')],
-      [inUnit('Cover screw centre height'), getValue(w, 'screw_center_height')],
-      ['Install type', getValue(w, 'job_type')],
-    ]);
-    layout.heading('Photos', 12);
-    await photoGrid(layout, photoEntries(w), input, result);
+    const title = `Window ${i + 1}`;
+    const details: Array<[string, string]> = [
+      ['Material', dash(material(w))],
+      ['Install type', dash(getValue(w, 'job_type'))],
+      [
+        inUnit('Window W × H'),
+        dash(size(getValue(w, 'Window_width'), getValue(w, 'Window_height'))),
+      ],
+      [
+        inUnit('Cover screw centre W × H'),
+        dash(size(getValue(w, 'screw_center_width'), getValue(w, 'screw_center_height'))),
+      ],
+    ];
+    await grid.draw((n) => `Window ${i + 1}, photo ${n}`, photoSections(w), {
+      height: layout.headingHeight(title, 14) + layout.pairsHeight(details, 2) + 4,
+      draw: () => {
+        layout.headingHere(title, 14);
+        layout.pairs(details, 2);
+        doc.y += 4;
+      },
+    });
   }
+
+  // What the office needs to trace a report, kept out of the client's way.
+  const platform = [getValue(summary, '_mobilePlatform'), getValue(summary, '_platformVersion')]
+    .filter(Boolean)
+    .join(' ');
+  const technical: Array<[string, string]> = [
+    ['Transfer name', input.transferName],
+    ['Received (UTC)', input.receivedAt ? input.receivedAt.replace('T', ' ').slice(0, 19) : '–'],
+    ['Submitted on the device', dash(project.submit_time ?? '')],
+    ['App version', dash(getValue(summary, '_version'))],
+    ['Device platform', dash(platform)],
+  ];
+  if (result.missing.length > 0) technical.push(['Photos not received', result.missing.join(', ')]);
+  if (result.unreadable.length > 0) {
+    technical.push(['Photos not readable', result.unreadable.join(', ')]);
+  }
+  layout.heading('Report details', 10, layout.pairsHeight(technical, 1, 8));
+  layout.pairs(technical, 1, 8, GREY);
 
   // Footers last, when the page count is known. Writing inside the bottom margin would make
   // pdfkit start a page, so the margin is lifted while the footer is drawn.
   const range = doc.bufferedPageRange();
   result.pages = range.count;
+  const identity = [input.letterhead?.company, input.letterhead?.footer]
+    .map((t) => t?.trim())
+    .filter(Boolean)
+    .join(' · ');
   for (let i = range.start; i < range.start + range.count; i++) {
     doc.switchToPage(i);
     const bottom = doc.page.margins.bottom;
     doc.page.margins.bottom = 0;
-    const footer = `${name} · ${input.transferName}`;
-    const y = doc.page.height - 28;
-    layout.write(footer, layout.left, y, layout.width - 80, 'regular', 8);
-    layout.use('Page', 'regular', 8);
-    doc.text(`Page ${i + 1} of ${range.count}`, layout.left, y, {
-      width: layout.width,
-      align: 'right',
-    });
+    const y = doc.page.height - (identity ? 32 : 26);
+    doc.fillColor('black');
+    layout.use(name, 'regular', 8);
+    doc.text(name, layout.left, y, { width: layout.width - 90, height: 10, ellipsis: true });
+    const pageText = `Page ${i + 1} of ${range.count}`;
+    layout.use(pageText, 'regular', 8);
+    doc.text(pageText, layout.left, y, { width: layout.width, align: 'right', lineBreak: false });
+    if (identity) {
+      layout.use(identity, 'regular', 7);
+      doc.fillColor(GREY).text(identity, layout.left, y + 12, {
+        width: layout.width,
+        align: 'center',
+        height: 9,
+        ellipsis: true,
+      });
+      doc.fillColor('black');
+    }
     if (input.test) {
       layout.use('TEST', 'bold', 11);
       doc.fillColor('#c00000').text('TEST', layout.left, 16, {

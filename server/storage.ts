@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { mkdir, open, readFile, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { Transform, type Readable } from 'node:stream';
+import { Transform, type Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { checkPlainName, ClientError } from './names.ts';
+import { checkPlainName, ClientError, plainNameProblem } from './names.ts';
 
 /** Production and test requests never share a folder. */
 export type Area = 'surveys' | 'test';
@@ -29,6 +29,28 @@ export function imageKind(head: Buffer): 'jpeg' | 'png' | null {
   return null;
 }
 
+/** The two things the storage asks of the disk beyond reading: new files and free space. */
+export interface Disk {
+  /** A new file opened for writing, flushed to the disk when it ends; fails if it exists. */
+  createWriteStream(path: string): Writable;
+  /** Bytes an unprivileged writer may still use on the file system that holds `path`. */
+  freeBytes(path: string): Promise<number>;
+}
+
+export const localDisk: Disk = {
+  createWriteStream: (path) => createWriteStream(path, { flags: 'wx', flush: true }),
+  async freeBytes(path) {
+    const info = await statfs(path);
+    return info.bavail * info.bsize;
+  },
+};
+
+/** The codes of a write that failed for want of room. */
+export function isDiskFull(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
 async function syncDir(dir: string): Promise<void> {
   const handle = await open(dir, 'r');
   try {
@@ -43,39 +65,52 @@ function tempBeside(path: string): string {
   return join(dirname(path), `.${basename(path)}.${randomUUID()}.tmp`);
 }
 
+const TEMP_NAME = /^\..+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+/** Whether `name` is one that tempBeside gives: a file a crash may have left half-written. */
+export function isTempName(name: string): boolean {
+  return TEMP_NAME.test(name);
+}
+
 /** Moves a complete, flushed file into place, so readers only ever see whole files. */
 async function commit(temp: string, path: string): Promise<void> {
   await rename(temp, path);
   await syncDir(dirname(path));
 }
 
-export async function writeFileAtomic(path: string, data: string | Buffer): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
-  const temp = tempBeside(path);
+export async function writeFileAtomic(
+  path: string,
+  data: string | Buffer,
+  disk: Disk = localDisk,
+): Promise<void> {
+  const file = await createAtomicFile(path, disk);
   try {
-    await writeFile(temp, data, { flush: true });
-    await commit(temp, path);
+    file.stream.end(data);
+    await file.commit();
   } catch (err) {
-    await rm(temp, { force: true });
+    await file.abort();
     throw err;
   }
 }
 
 export interface AtomicFile {
-  stream: WriteStream;
+  stream: Writable;
   /** Waits for the stream to finish, then renames it into place. */
   commit(): Promise<void>;
   abort(): Promise<void>;
 }
 
-export async function createAtomicFile(path: string): Promise<AtomicFile> {
+export async function createAtomicFile(path: string, disk: Disk = localDisk): Promise<AtomicFile> {
   await mkdir(dirname(path), { recursive: true });
   const temp = tempBeside(path);
-  const stream = createWriteStream(temp, { flags: 'wx', flush: true });
+  const stream = disk.createWriteStream(temp);
   const closed = new Promise<void>((done, fail) => {
     stream.once('close', done);
     stream.once('error', fail);
   });
+  // A write error before commit or abort is awaited (a full disk) must not become an
+  // unhandled rejection: commit and abort still see it.
+  closed.catch(() => {});
   return {
     stream,
     async commit() {
@@ -101,18 +136,38 @@ export interface IncomingPhoto {
 export class Storage {
   readonly dataDir: string;
   readonly outboxDir: string;
+  readonly disk: Disk;
   private readonly incomingDir: string;
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, disk: Disk = localDisk) {
     this.dataDir = dataDir;
     this.outboxDir = join(dataDir, 'outbox');
     this.incomingDir = join(dataDir, '.incoming');
+    this.disk = disk;
   }
 
-  /** Before any request: what a crash left half-received is dropped. */
+  /** Before any request: what a crash left half-received or half-written is dropped. */
   async prepare(): Promise<void> {
     await rm(this.incomingDir, { recursive: true, force: true });
     await mkdir(this.incomingDir, { recursive: true });
+    await removeTempFiles(this.dataDir, 3);
+  }
+
+  /** Refuses new data while the disk has less than `reserve` bytes free. */
+  async checkFree(reserve: number): Promise<void> {
+    if (reserve <= 0) return;
+    const free = await this.disk.freeBytes(this.dataDir);
+    if (free < reserve) {
+      throw new ClientError(
+        507,
+        `The server is short of disk space (${Math.floor(free / 1024 / 1024)} MB free); try again later.`,
+      );
+    }
+  }
+
+  /** A new file at `path`, written under a temporary name until it is committed. */
+  createFile(path: string): Promise<AtomicFile> {
+    return createAtomicFile(path, this.disk);
   }
 
   transferDir(ref: TransferRef): string {
@@ -153,7 +208,7 @@ export class Storage {
       },
     });
     try {
-      await pipeline(source, check, createWriteStream(path, { flags: 'wx', flush: true }));
+      await pipeline(source, check, this.disk.createWriteStream(path));
       if (source.truncated || bytes > maxBytes) {
         throw new ClientError(413, `The photo is larger than ${maxBytes} bytes.`);
       }
@@ -178,7 +233,7 @@ export class Storage {
   }
 
   async writeJson(ref: TransferRef, name: string, value: unknown): Promise<void> {
-    await writeFileAtomic(this.file(ref, name), JSON.stringify(value, null, 1));
+    await writeFileAtomic(this.file(ref, name), JSON.stringify(value, null, 1), this.disk);
   }
 
   async readJson<T>(ref: TransferRef, name: string): Promise<T | undefined> {
@@ -210,6 +265,41 @@ export class Storage {
     }
   }
 
+  /**
+   * Transfer folders with photos and no survey whose newest photo is older than `maxAgeMs`:
+   * uploads the app never followed with a post.
+   */
+  async incompleteTransfers(maxAgeMs: number, now = Date.now()): Promise<TransferRef[]> {
+    const found: TransferRef[] = [];
+    for (const area of AREAS) {
+      const names = await readdir(join(this.dataDir, area)).catch(() => [] as string[]);
+      for (const name of names) {
+        const ref = { area, name };
+        if (plainNameProblem(name) !== null) continue;
+        if (!(await this.isIncomplete(ref, now - maxAgeMs))) continue;
+        found.push(ref);
+      }
+    }
+    return found;
+  }
+
+  /** True when the transfer has no survey and nothing in it changed since `before`. */
+  async isIncomplete(ref: TransferRef, before: number): Promise<boolean> {
+    const dir = this.transferDir(ref);
+    if (await exists(join(dir, SURVEY_FILE))) return false;
+    const photos = join(dir, PHOTOS_DIR);
+    const names = await readdir(photos).catch(() => [] as string[]);
+    for (const path of [dir, photos, ...names.map((n) => join(photos, n))]) {
+      const info = await stat(path).catch(() => undefined);
+      if (info && info.mtimeMs > before) return false;
+    }
+    return true;
+  }
+
+  async removeTransfer(ref: TransferRef): Promise<void> {
+    await rm(this.transferDir(ref), { recursive: true, force: true });
+  }
+
   /** Every transfer folder that holds a received survey. */
   async transfers(): Promise<TransferRef[]> {
     const found: TransferRef[] = [];
@@ -232,5 +322,22 @@ export class Storage {
       }
     }
     return found;
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  return stat(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** Removes the temporary files a crash left in `dir` and its folders, `depth` levels down. */
+async function removeTempFiles(dir: string, depth: number): Promise<void> {
+  const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+  for (const entry of entries) {
+    const path = join(dir, entry.name);
+    if (entry.isFile() && isTempName(entry.name)) await rm(path, { force: true });
+    else if (entry.isDirectory() && depth > 0) await removeTempFiles(path, depth - 1);
   }
 }

@@ -34,7 +34,32 @@ function fieldList(value: unknown): FieldList {
   return fields;
 }
 
+// A survey is an object of lists of objects: four levels. Far deeper nesting is no survey,
+// and would overflow the stack of whatever walks it next.
+export const MAX_DEPTH = 20;
+
+/** How deep arrays and objects nest in a JSON text, outside its strings. */
+function nesting(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) deepest = Math.max(deepest, ++depth);
+    else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return deepest;
+}
+
 export function parseProject(text: string): Project {
+  if (nesting(text) > MAX_DEPTH) {
+    throw new ClientError(400, `projectData is nested deeper than ${MAX_DEPTH} levels.`);
+  }
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -77,6 +102,36 @@ export interface PhotoEntry {
   note: string;
 }
 
+/** A photos-and-notes section: its photo's upload name, or none when only a note was written. */
+export interface PhotoSection {
+  file: string | undefined;
+  note: string;
+}
+
+/**
+ * Every section of a record that holds a photo or a note, in the record's order. A section is
+ * its `image_src`N and `photo_note`N entries; a section left empty is passed over.
+ */
+export function photoSections(record: FieldList): PhotoSection[] {
+  const sections = new Map<string, PhotoSection & { seen: Set<string> }>();
+  for (const field of record) {
+    const match = /^(image_src|photo_note)(.*)$/.exec(field.name);
+    if (!match) continue;
+    const [, kind = '', n = ''] = match;
+    const section = sections.get(n) ?? { file: undefined, note: '', seen: new Set<string>() };
+    sections.set(n, section);
+    // The first entry of a name counts, as getValue reads it.
+    if (section.seen.has(kind)) continue;
+    section.seen.add(kind);
+    const value = String(field.value);
+    if (kind === 'image_src') section.file = value === '' ? undefined : uploadName(value);
+    else section.note = value.replace(/\r\n?/g, '\n');
+  }
+  return [...sections.values()]
+    .filter((s) => s.file !== undefined || s.note.trim() !== '')
+    .map(({ file, note }) => ({ file, note }));
+}
+
 export function photoEntries(record: FieldList): PhotoEntry[] {
   const entries: PhotoEntry[] = [];
   for (const field of record) {
@@ -93,4 +148,36 @@ export function photoEntries(record: FieldList): PhotoEntry[] {
 export function namedPhotos(project: Project): string[] {
   const records = [project.project_summary, ...project.panel_list];
   return [...new Set(records.flatMap((r) => photoEntries(r).map((e) => e.file)))];
+}
+
+export interface SurveyLimits {
+  maxWindows: number;
+  maxPhotoEntries: number;
+  maxFieldChars: number;
+}
+
+/** Why a survey is larger than any the app makes, or null when it is not. */
+export function surveyProblem(project: Project, limits: SurveyLimits): string | null {
+  const windows = project.panel_list.length;
+  if (windows > limits.maxWindows) {
+    return `The survey has ${windows} windows; at most ${limits.maxWindows} are taken.`;
+  }
+  if (project.project_id.length > limits.maxFieldChars) {
+    return `The survey's project_id is longer than ${limits.maxFieldChars} characters.`;
+  }
+  let photos = 0;
+  for (const record of [project.project_summary, ...project.panel_list]) {
+    for (const { name, value } of record) {
+      const long = name.length > limits.maxFieldChars ? name : undefined;
+      if (long !== undefined || String(value).length > limits.maxFieldChars) {
+        const shown = long === undefined ? `"${name}"` : `"${name.slice(0, 40)}…"`;
+        return `The survey's field ${shown} is longer than ${limits.maxFieldChars} characters.`;
+      }
+      if (name.startsWith('image_src') && value !== '') photos++;
+    }
+  }
+  if (photos > limits.maxPhotoEntries) {
+    return `The survey names ${photos} photos; at most ${limits.maxPhotoEntries} are taken.`;
+  }
+  return null;
 }

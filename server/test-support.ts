@@ -4,7 +4,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import { SMTPServer } from 'smtp-server';
 import { buildServer, type BuildOptions } from './app.ts';
 import type { ServerSettings } from './config.ts';
 import type { Field, Project } from './survey.ts';
@@ -27,6 +30,50 @@ export function jpegOfSize(size: number, seed = 0): Buffer {
     missing -= segment.length;
   }
   return Buffer.concat([SAMPLE_JPEG.subarray(0, 2), ...segments, SAMPLE_JPEG.subarray(2)]);
+}
+
+/** The sample photo turned upright, as a phone held on end takes it. */
+export function portraitJpeg(): Promise<Buffer> {
+  return sharp(SAMPLE_JPEG).rotate(90).jpeg({ quality: 80 }).toBuffer();
+}
+
+function pngChunk(type: string, body: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(body.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body, crc32(head.subarray(4))));
+  return Buffer.concat([head, body, crc]);
+}
+
+export interface PngOptions {
+  width: number;
+  height: number;
+  /** Colour type: 2 RGB, 6 RGBA (the kind pdfkit decodes itself). Default 6. */
+  colour?: 2 | 6;
+  /** Bits per sample written in the header; the rows are made for 8. */
+  bitDepth?: number;
+  /** The IDAT chunk's bytes as given, instead of the deflated rows. */
+  idat?: Buffer;
+}
+
+/** A PNG with correct chunk checksums: grey pixels, or whatever data it is given. */
+export function pngImage({ width, height, colour = 6, bitDepth = 8, idat }: PngOptions): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = bitDepth;
+  header[9] = colour;
+  const rowBytes = 1 + width * (colour === 6 ? 4 : 3);
+  const rows = Buffer.alloc(rowBytes * height, 0x80);
+  for (let r = 0; r < height; r++) rows[r * rowBytes] = 0; // filter: none
+  const data = idat ?? deflateSync(rows);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', data),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 export interface Running {
@@ -197,4 +244,81 @@ export async function pdfText(data: Uint8Array): Promise<string[]> {
   }
   await pdf.destroy();
   return pages;
+}
+
+export interface PdfItem {
+  text: string;
+  x: number;
+  /** Down from the page's top edge, in points. */
+  y: number;
+}
+
+/** Every text piece of every page with its place, for checks of where things stand. */
+export async function pdfItems(
+  data: Uint8Array,
+): Promise<Array<{ height: number; items: PdfItem[] }>> {
+  const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const pdf = await getDocument({ data: new Uint8Array(data), verbosity: 0 }).promise;
+  const pages: Array<{ height: number; items: PdfItem[] }> = [];
+  for (let i = 1; i <= pdf.numPages; i++) {
+    const page = await pdf.getPage(i);
+    const height = page.view[3]! - page.view[1]!;
+    const items: PdfItem[] = [];
+    for (const item of (await page.getTextContent()).items) {
+      if (!('str' in item) || item.str.trim() === '') continue;
+      const [, , , , x = 0, y = 0] = item.transform as number[];
+      items.push({ text: item.str, x, y: height - y });
+    }
+    pages.push({ height, items });
+  }
+  await pdf.destroy();
+  return pages;
+}
+
+/** How many images a PDF embeds: one XObject each, however often it is drawn. */
+export function embeddedImages(pdf: Buffer): number {
+  return pdf.toString('latin1').match(/\/Subtype \/Image/g)?.length ?? 0;
+}
+
+export interface Received {
+  to: string[];
+  raw: string;
+}
+
+/** A real SMTP server on a free port that keeps every mail it is given. */
+export async function smtpServer(
+  port = 0,
+  refuse?: { code: number; text: string },
+): Promise<{ port: number; mails: Received[]; close(): Promise<void> }> {
+  const mails: Received[] = [];
+  const server = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS'],
+    onData(stream, session, done) {
+      let raw = '';
+      stream.setEncoding('utf8');
+      stream.on('data', (chunk: string) => (raw += chunk));
+      stream.on('end', () => {
+        mails.push({ to: session.envelope.rcptTo.map((r) => r.address), raw });
+        if (refuse) done(Object.assign(new Error(refuse.text), { responseCode: refuse.code }));
+        else done();
+      });
+    },
+  });
+  await new Promise<void>((done) => server.listen(port, '127.0.0.1', done));
+  const address = server.server.address() as AddressInfo;
+  return {
+    port: address.port,
+    mails,
+    close: () => new Promise((done) => server.close(() => done())),
+  };
+}
+
+/** A transfer's stored state.json, or undefined while there is none. */
+export function storedState(dataDir: string, transfer: string, area = 'surveys') {
+  try {
+    return JSON.parse(readFileSync(join(dataDir, area, transfer, 'state.json'), 'utf8'));
+  } catch {
+    return undefined;
+  }
 }

@@ -261,7 +261,7 @@ export class ScreenContext {
 
   /** The unit the current survey was measured in; Setup's unit while it has none. */
   currentSurveyUnit(): string {
-    return surveyUnit(this.store.getProjectFromId(this.projectId)) || this.unit;
+    return surveyUnit(this.store.peekProject(this.projectId)) || this.unit;
   }
 
   setFolder(address: string): boolean {

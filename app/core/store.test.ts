@@ -224,3 +224,78 @@ describe('one parse per screen, and writes that keep what others saved', () => {
     expect(store.getProjects().map((p) => p.project_id)).toEqual(['A']);
   });
 });
+
+describe('one survey read and written without the rest of the text', () => {
+  const ids = ['A', 'Tower "B" {1}', 'Café 東京', 'A'];
+  const list = () => ids.map((id, i) => survey(id, i + 1, `n${i}`));
+
+  test.each(ids.slice(0, 3))(
+    'a change to %j writes exactly what serializing the whole list gives',
+    (id) => {
+      const { store, kv } = setup(list());
+      store.getProjects();
+      const expected = list();
+      expected
+        .find((p) => p.project_id === id)
+        ?.panel_list.push([{ name: 'description', value: 'x' }]);
+      const outcome = store.changeProject(id, (p) => {
+        p.panel_list.push([{ name: 'description', value: 'x' }]);
+        return true;
+      });
+      expect(outcome).toBe('saved');
+      expect(stored(kv)).toBe(JSON.stringify(expected));
+      // The copy stays the stored document: the next change needs no parse either.
+      expect(store.getProjects()).toEqual(expected);
+    },
+  );
+
+  test('showing one survey parses only its own part of the text', () => {
+    const { store } = setup(list());
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      expect(store.peekPanelList('Café 東京')).toHaveLength(3);
+      expect(parse).toHaveBeenCalledTimes(1);
+      expect(String(parse.mock.calls[0]?.[0])).toBe(JSON.stringify(list()[2]));
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
+  test.each([
+    [
+      'members in another order',
+      (t: string) => t.replaceAll('{"project_id":', '{"bank_list":[],"project_id":'),
+    ],
+    ['white space between tokens', (t: string) => t.replaceAll(',', ', ')],
+  ])('a text with %s is read and written whole, correctly', (_label, reshape) => {
+    const { store, kv } = setup(reshape(JSON.stringify(list())));
+    expect(store.peekPanelList('Tower "B" {1}')).toHaveLength(2);
+    store.getProjects();
+    store.changeProject('Tower "B" {1}', (p) => {
+      p.project_status = 'changed';
+      return true;
+    });
+    const after = JSON.parse(stored(kv) ?? '') as Project[];
+    expect(after.map((p) => p.project_status)).toEqual(['', 'changed', '', '']);
+  });
+
+  test('a change after another screen wrote applies to the document as stored now', () => {
+    const { store, kv } = setup(list());
+    store.getProjects();
+    const now = [...list(), survey('Z')];
+    kv.setItem(KEYS.projectList, JSON.stringify(now));
+    store.changeProject('A', (p) => {
+      p.project_status = 'changed';
+      return true;
+    });
+    const after = JSON.parse(stored(kv) ?? '') as Project[];
+    expect(after.map((p) => [p.project_id, p.project_status])).toEqual([
+      ['A', 'changed'],
+      ['Tower "B" {1}', ''],
+      ['Café 東京', ''],
+      ['A', ''],
+      ['Z', ''],
+    ]);
+    expect(store.changeProject('gone', () => true)).toBe('missing');
+  });
+});

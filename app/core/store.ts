@@ -35,6 +35,36 @@ export function findRecord(records: FieldList[], position: number, shown: FieldL
   return records.findIndex((r) => JSON.stringify(r) === text);
 }
 
+const PLAIN_START = '[{"project_id":';
+
+/**
+ * Where the first survey of that id stands in a compact stored text, found
+ * without parsing the text; undefined when the text does not show it plainly.
+ * A survey object is the only one to begin with its "project_id" member, and
+ * a quote inside a text value is always escaped, so the search cannot land
+ * inside another value.
+ */
+export function locateSurvey(text: string, id: string): { start: number; end: number } | undefined {
+  if (!text.startsWith(PLAIN_START)) return undefined;
+  const start = text.indexOf('{"project_id":' + JSON.stringify(id) + ',');
+  if (start < 0 || (start !== 1 && text.slice(start - 2, start) !== '},')) return undefined;
+  let depth = 0;
+  let inText = false;
+  for (let i = start; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inText) {
+      if (c === 92) i++;
+      else if (c === 34) inText = false;
+    } else if (c === 34) inText = true;
+    else if (c === 123 || c === 91) depth++;
+    else if (c === 125 || c === 93) {
+      depth--;
+      if (depth === 0) return { start, end: i + 1 };
+    }
+  }
+  return undefined;
+}
+
 /**
  * The whole survey document under one key. A read parses the stored text only
  * when it differs from the text this store last read or wrote, so a screen
@@ -51,6 +81,8 @@ export class SurveyStore {
   #warned = false;
   /** The stored text that project_list was parsed from (or serialized to); null before any. */
   #text: string | null = null;
+  /** The last survey read on its own, with the text it was read from. */
+  #peeked: { id: string; text: string; project: Project } | undefined;
 
   constructor(kv: KeyValueStore, alerts: Alerts, debugLevel: number) {
     this.#kv = kv;
@@ -89,6 +121,68 @@ export class SurveyStore {
       this.#warnUnreadable();
     }
     return this.project_list;
+  }
+
+  /**
+   * The survey of that id for showing it, read without parsing the other
+   * surveys where the stored text allows it. Nothing read this way is written back.
+   */
+  peekProject(id: string): Project | undefined {
+    const text = this.#kv.getItem(KEYS.projectList);
+    if (this.#state === 'ok' && text === this.#text)
+      return this.project_list.find((p) => p.project_id === id);
+    const peeked = this.#peeked;
+    if (peeked && peeked.id === id && peeked.text === text) return peeked.project;
+    const at = text === null ? undefined : locateSurvey(text, id);
+    if (text !== null && at) {
+      if (this.#debug !== 0) this.#alerts.log(text);
+      try {
+        const project = JSON.parse(text.slice(at.start, at.end)) as Project;
+        if (project?.project_id === id) {
+          this.#peeked = { id, text, project };
+          return project;
+        }
+      } catch {
+        // Read the whole text below, which reports what is wrong with it.
+      }
+    }
+    return this.getProjectFromId(id);
+  }
+
+  /** As getCurrentPanelList, for showing the windows only. */
+  peekPanelList(id: string): FieldList[] {
+    const project = this.peekProject(id);
+    return Array.isArray(project?.panel_list) ? project.panel_list : [];
+  }
+
+  /**
+   * Changes one survey. While the stored text is the one this screen read,
+   * only that survey's part of the text is written anew; otherwise the change
+   * applies to the document as stored now (`change`). `apply` returns false
+   * when what it changes is not there.
+   */
+  changeProject(id: string, apply: (project: Project) => boolean): ChangeOutcome {
+    const text = this.#kv.getItem(KEYS.projectList);
+    const project =
+      this.#state === 'ok' && text === this.#text && text !== null
+        ? this.project_list.find((p) => p.project_id === id)
+        : undefined;
+    const at = project && text !== null ? locateSurvey(text, id) : undefined;
+    // Spliced only where the survey's text is exactly what serializing it gives.
+    if (
+      project &&
+      at &&
+      text !== null &&
+      text.slice(at.start, at.end) === JSON.stringify(project)
+    ) {
+      if (!apply(project)) return 'missing';
+      const next = text.slice(0, at.start) + JSON.stringify(project) + text.slice(at.end);
+      return this.#writeText(next, this.project_list) ? 'saved' : 'refused';
+    }
+    return this.change((list) => {
+      const found = list.find((p) => p.project_id === id);
+      return found !== undefined && apply(found);
+    });
   }
 
   getProjectFromId(id: string): Project | undefined {
@@ -168,7 +262,10 @@ export class SurveyStore {
       this.#warnUnreadable(true);
       return false;
     }
-    const text = JSON.stringify(list);
+    return this.#writeText(JSON.stringify(list), list);
+  }
+
+  #writeText(text: string, list: Project[]): boolean {
     try {
       this.#kv.setItem(KEYS.projectList, text);
     } catch (error) {

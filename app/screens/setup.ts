@@ -164,9 +164,11 @@ export function startSetup(platform: Platform, doc: Document = document): void {
   form.addEventListener('submit', (event) => event.preventDefault());
   doc.getElementById('back')?.addEventListener('click', () => void leave());
   installEnterAsTab(form);
-  void restored.then(() => markReady(doc));
-  const entries = doc.getElementById('free-space-entries');
-  if (entries) {
+  void restored.then(() => {
+    markReady(doc);
+    // Listing the data folder and reading every survey's photo names waits until the form is usable.
+    const entries = doc.getElementById('free-space-entries');
+    if (!entries) return;
     void mountFreeSpace(
       entries,
       // Surveys first: the photos of those removed are then no survey's any more.
@@ -179,5 +181,5 @@ export function startSetup(platform: Platform, doc: Document = document): void {
       freeSpaceConfirm,
       doc.getElementById('free-space-question') as HTMLElement,
     );
-  }
+  });
 }

@@ -123,9 +123,7 @@ export function startPanelEditor(platform: Platform, doc: Document = document): 
   const save = (): 'saved' | 'refused' | 'nowhere' => {
     const record = serializeForm(form);
     // Only this window changes: the rest of the survey is written as it is stored now.
-    const outcome = ctx.store.change((list) => {
-      const project = list.find((p) => p.project_id === ctx.projectId);
-      if (!project) return false;
+    const outcome = ctx.store.changeProject(ctx.projectId, (project) => {
       if (!Array.isArray(project.panel_list)) project.panel_list = [];
       const panels = project.panel_list;
       let at = editing === undefined ? -1 : findRecord(panels, editing, opened);

@@ -91,7 +91,8 @@ export function startPanelList(platform: Platform, doc: Document = document): vo
     applyFilter();
   };
 
-  const panels = ctx.store.getCurrentPanelList(ctx.projectId);
+  // Only shown here: the other surveys need not be parsed until something is written.
+  const panels = ctx.store.peekPanelList(ctx.projectId);
   if (ctx.emptyListShortcut(panels.length === 0, 'edit_project', 'edit_panel')) return;
   draw(panels);
   void ctx.whenDeviceReady(() => ctx.onBackButton(back));

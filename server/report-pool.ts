@@ -1,0 +1,160 @@
+// Reports are laid out in worker threads, so a photo that takes pdfkit down, a survey that
+// would take minutes or gigabytes, or a build that never ends costs that one report: the
+// server's own thread only writes the bytes a worker hands it.
+import type { Writable } from 'node:stream';
+import { Worker } from 'node:worker_threads';
+import type { Letterhead, ReportResult } from './report.ts';
+import type { Project } from './survey.ts';
+
+/** What a worker needs to build one report; plain data, copied into the worker. */
+export interface BuildJob {
+  project: Project;
+  transferName: string;
+  email: string;
+  test: boolean;
+  /** The transfer's photo folder. */
+  photosDir: string;
+  pixelBudget: number;
+  receivedAt?: string;
+  letterhead?: Letterhead;
+}
+
+export type ToWorker = { type: 'build'; job: BuildJob } | { type: 'ack' };
+export type FromWorker =
+  | { type: 'chunk'; data: Uint8Array }
+  | { type: 'done'; result: ReportResult }
+  | { type: 'failed'; message: string };
+
+/** A build that failed; the message says why in words the office page can show. */
+export class BuildFailure extends Error {
+  override name = 'BuildFailure';
+}
+
+export interface WorkerLimits {
+  timeoutMs: number;
+  /** The worker's JavaScript heap; photo bytes are bounded by the pixel budget instead. */
+  memoryMb: number;
+}
+
+// A worker kept after a build starts the next one with its fonts already parsed; one left
+// idle this long gives its memory back.
+const IDLE_MS = 30_000;
+
+export class ReportWorkers {
+  readonly #limits: WorkerLimits;
+  readonly #idle = new Map<Worker, NodeJS.Timeout>();
+  readonly #busy = new Set<Worker>();
+  #closed = false;
+
+  constructor(limits: WorkerLimits) {
+    this.#limits = limits;
+  }
+
+  #take(): Worker {
+    for (const [worker, timer] of this.#idle) {
+      clearTimeout(timer);
+      this.#idle.delete(worker);
+      worker.ref();
+      return worker;
+    }
+    return this.#start();
+  }
+
+  #start(): Worker {
+    const worker = new Worker(new URL('./report-thread.ts', import.meta.url), {
+      resourceLimits: { maxOldGenerationSizeMb: this.#limits.memoryMb },
+    });
+    // An idle worker that fails is simply gone; a busy one reports it to its build.
+    worker.on('error', () => this.#forget(worker));
+    worker.on('exit', () => this.#forget(worker));
+    return worker;
+  }
+
+  #forget(worker: Worker): void {
+    clearTimeout(this.#idle.get(worker));
+    this.#idle.delete(worker);
+  }
+
+  /**
+   * Starts a worker ahead of a build that is on its way (photos are arriving), so it finds the
+   * fonts parsed; does nothing while one is idle or `most` are running.
+   */
+  warm(most: number): void {
+    if (this.#closed || this.#idle.size > 0 || this.#busy.size >= most) return;
+    this.#release(this.#start());
+  }
+
+  #release(worker: Worker): void {
+    if (this.#closed) {
+      void worker.terminate();
+      return;
+    }
+    worker.unref();
+    const timer = setTimeout(() => {
+      this.#idle.delete(worker);
+      void worker.terminate();
+    }, IDLE_MS);
+    timer.unref();
+    this.#idle.set(worker, timer);
+  }
+
+  /** Builds one report into `out`, which the caller ends; rejects with a BuildFailure. */
+  build(job: BuildJob, out: Writable): Promise<ReportResult> {
+    if (this.#closed) return Promise.reject(new BuildFailure('the server is stopping'));
+    const worker = this.#take();
+    this.#busy.add(worker);
+    const { timeoutMs, memoryMb } = this.#limits;
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const finish = (failure: Error | undefined, result?: ReportResult) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        worker.off('message', onMessage).off('error', onError).off('exit', onExit);
+        this.#busy.delete(worker);
+        if (failure) {
+          void worker.terminate();
+          reject(failure);
+        } else {
+          this.#release(worker);
+          resolve(result!);
+        }
+      };
+      const onMessage = (message: FromWorker) => {
+        if (message.type === 'chunk') {
+          const { buffer, byteOffset, byteLength } = message.data;
+          out.write(Buffer.from(buffer, byteOffset, byteLength), (err) => {
+            if (err) finish(err);
+            else if (!settled) worker.postMessage({ type: 'ack' } satisfies ToWorker);
+          });
+        } else if (message.type === 'done') finish(undefined, message.result);
+        else finish(new BuildFailure(message.message));
+      };
+      const onError = (err: Error & { code?: string }) => {
+        finish(
+          err.code === 'ERR_WORKER_OUT_OF_MEMORY'
+            ? new BuildFailure(
+                `the report is over the size limit: it needs more than ${memoryMb} MB`,
+              )
+            : new BuildFailure(err.message),
+        );
+      };
+      const onExit = () => finish(new BuildFailure('the report worker stopped'));
+      const timer = setTimeout(
+        () =>
+          finish(new BuildFailure(`the report took longer than ${timeoutMs / 1000} s to build`)),
+        timeoutMs,
+      );
+      worker.on('message', onMessage).on('error', onError).on('exit', onExit);
+      worker.postMessage({ type: 'build', job } satisfies ToWorker);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    for (const timer of this.#idle.values()) clearTimeout(timer);
+    const all = [...this.#idle.keys(), ...this.#busy];
+    this.#idle.clear();
+    await Promise.all(all.map((w) => w.terminate()));
+  }
+}

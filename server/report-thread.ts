@@ -1,0 +1,95 @@
+// Runs inside a report worker: lays out one report at a time and hands its bytes to the
+// server thread, which writes them. Nothing here touches the data folder but to read photos.
+import { enableCompileCache } from 'node:module';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { parentPort } from 'node:worker_threads';
+import type { BuildJob, FromWorker, ToWorker } from './report-pool.ts';
+
+// Every worker compiles pdfkit and fontkit afresh; Node's compile cache (kept in the system's
+// temporary folder) halves that, so a new worker is ready sooner.
+enableCompileCache();
+const { plainNameProblem } = await import('./names.ts');
+const { buildReport, loadFonts } = await import('./report.ts');
+
+const port = parentPort!;
+let acknowledged: (() => void) | undefined;
+
+// Bytes leave in batches of about this size; each batch waits for the server thread's
+// word that it went to the file, so a slow disk slows the build rather than filling memory.
+const BATCH = 1 << 20;
+
+function toServer(): Writable {
+  return new Writable({
+    highWaterMark: BATCH,
+    writev(chunks, done) {
+      const size = chunks.reduce((n, c) => n + (c.chunk as Buffer).length, 0);
+      // A fresh buffer, never one of Node's pooled slabs, since it is handed over whole.
+      const data = new Uint8Array(size);
+      let at = 0;
+      for (const { chunk } of chunks) {
+        data.set(chunk as Buffer, at);
+        at += (chunk as Buffer).length;
+      }
+      acknowledged = () => done();
+      port.postMessage({ type: 'chunk', data } satisfies FromWorker, [data.buffer]);
+    },
+  });
+}
+
+async function run(job: BuildJob): Promise<void> {
+  await warming;
+  const result = await buildReport(
+    {
+      project: job.project,
+      transferName: job.transferName,
+      email: job.email,
+      test: job.test,
+      pixelBudget: job.pixelBudget,
+      receivedAt: job.receivedAt,
+      letterhead: job.letterhead,
+      photoPath: (file) =>
+        plainNameProblem(file) === null ? join(job.photosDir, file) : undefined,
+    },
+    toServer(),
+  );
+  port.postMessage({ type: 'done', result } satisfies FromWorker);
+}
+
+// While the first job is on its way: the fonts parsed and a small report laid out, so the
+// first real one runs on compiled code rather than paying for it.
+let warming: Promise<unknown> | undefined = (async () => {
+  loadFonts();
+  const note = 'Window 窗框 Fenêtre';
+  await buildReport(
+    {
+      project: {
+        project_id: 'warm-up',
+        project_summary: [{ name: 'project_name', value: note }],
+        panel_list: Array.from({ length: 4 }, () => [{ name: 'description', value: note }]),
+      },
+      transferName: 'warm-up',
+      email: '',
+      test: false,
+      photoPath: () => undefined,
+    },
+    new Writable({ write: (_chunk, _encoding, done) => done() }),
+  );
+})()
+  .catch(() => {})
+  .finally(() => (warming = undefined));
+
+port.on('message', (message: ToWorker) => {
+  if (message.type === 'ack') {
+    const next = acknowledged;
+    acknowledged = undefined;
+    next?.();
+    return;
+  }
+  run(message.job).catch((err: unknown) => {
+    port.postMessage({
+      type: 'failed',
+      message: err instanceof Error ? err.message : String(err),
+    } satisfies FromWorker);
+  });
+});

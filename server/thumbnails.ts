@@ -1,0 +1,61 @@
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { checkPlainName } from './names.ts';
+import { writeFileAtomic, type Storage, type TransferRef } from './storage.ts';
+
+/** The longest side of a thumbnail, in pixels: sharp on a phone's screen at two per row. */
+export const THUMB_SIZE = 320;
+export const THUMBS_DIR = 'thumbs';
+
+/**
+ * Small copies of a transfer's photos for the office pages, made on first view and kept beside
+ * the photos; made again when the photo has been replaced since.
+ */
+export class Thumbnails {
+  readonly #storage: Storage;
+  readonly #making = new Map<string, Promise<string | undefined>>();
+
+  constructor(storage: Storage) {
+    this.#storage = storage;
+  }
+
+  path(ref: TransferRef, file: string): string {
+    return join(this.#storage.transferDir(ref), THUMBS_DIR, checkPlainName('The file name', file));
+  }
+
+  /** The thumbnail's file, or undefined when the photo was not received or cannot be read. */
+  async get(ref: TransferRef, file: string): Promise<string | undefined> {
+    const photo = this.#storage.photoPath(ref, file);
+    const thumb = this.path(ref, file);
+    const [photoInfo, thumbInfo] = await Promise.all([
+      stat(photo).catch(() => undefined),
+      stat(thumb).catch(() => undefined),
+    ]);
+    if (!photoInfo?.isFile()) return undefined;
+    if (thumbInfo && thumbInfo.mtimeMs >= photoInfo.mtimeMs) return thumb;
+    // Two views at once make it once.
+    let making = this.#making.get(thumb);
+    if (!making) {
+      making = this.#make(photo, thumb).finally(() => this.#making.delete(thumb));
+      this.#making.set(thumb, making);
+    }
+    return making;
+  }
+
+  async #make(photo: string, thumb: string): Promise<string | undefined> {
+    let data: Buffer;
+    try {
+      data = await sharp(photo)
+        .rotate()
+        .resize({ width: THUMB_SIZE, height: THUMB_SIZE, fit: 'inside', withoutEnlargement: true })
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: 75, mozjpeg: true })
+        .toBuffer();
+    } catch {
+      return undefined;
+    }
+    await writeFileAtomic(thumb, data);
+    return thumb;
+  }
+}
