@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhone, openScreen, storeValue, useHarness, waitForScreen } from './harness.ts';
-import { field, survey } from './survey-steps.ts';
+import { field, SAMPLE_JPEG, survey } from './survey-steps.ts';
 
 const h = useHarness();
 
@@ -238,6 +238,27 @@ describe('an engine without dialog methods, AbortSignal.timeout, Object.hasOwn a
     await expect
       .poll(() => page.locator('#button_msg').textContent(), { timeout: 30_000 })
       .toBe('Done');
+    await context.close();
+  });
+});
+
+describe('the camera code', () => {
+  test('is loaded as an editor starts, so a photo is taken after the network has gone', async () => {
+    // No offline worker (a plain http:// address): only what the page loaded is there.
+    const context = await newPhone(h, { store: STORE, serviceWorkers: 'block' });
+    const page = await openScreen(context, h, 'edit_panel.html?mode=add');
+    await page.waitForLoadState('networkidle');
+    await context.route('**/*.js', (route) => route.abort());
+    await page.getByRole('button', { name: 'Add Photos/Notes' }).click();
+    const section = page.locator('details[data-section="1"]');
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      section.getByRole('button', { name: 'Camera' }).click(),
+    ]);
+    await chooser.setFiles(SAMPLE_JPEG);
+    await expect
+      .poll(() => section.locator('input[name="image_src1"]').inputValue())
+      .toMatch(/^\d+\.jpg$/);
     await context.close();
   });
 });

@@ -315,16 +315,21 @@ function fileSystem(native: boolean): FileSystem {
 }
 
 function camera(available: boolean): Camera {
+  // Only the editors take photos: the other screens never load the camera plugin. An editor
+  // loads it as it starts, so a press later works without the network too.
+  let plugin: Promise<typeof import('@capacitor/camera')> | undefined;
+  const load = () => (plugin ??= import('@capacitor/camera'));
   return {
     available,
+    prepare() {
+      load().catch(() => {
+        // Tried again at the press.
+        plugin = undefined;
+      });
+    },
     async getPhoto(request) {
       try {
-        // Only the editors take photos: the other screens never load the camera plugin.
-        const {
-          Camera: CameraPlugin,
-          EncodingType,
-          MediaTypeSelection,
-        } = await import('@capacitor/camera');
+        const { Camera: CameraPlugin, EncodingType, MediaTypeSelection } = await load();
         if (request.source === 'camera') {
           const result = await CameraPlugin.takePhoto({
             quality: request.quality,

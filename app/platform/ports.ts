@@ -140,6 +140,8 @@ export interface Camera {
   readonly available: boolean;
   /** Resolves a file reference; rejects (ServiceError or cancel) on failure. */
   getPhoto(request: PhotoRequest): Promise<string>;
+  /** Loads what taking a photo needs ahead of the first press, while the network is there. */
+  prepare?(): void;
 }
 
 export interface UploadRequest {
