@@ -12,7 +12,29 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: ['server/*.pg.test.ts'],
           environment: 'node',
+        },
+      },
+      {
+        // The same storage and protocol tests once more, every server on PostgreSQL, and the
+        // tests of several processes over one database.
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: [
+            'server/protocol.test.ts',
+            'server/mail.test.ts',
+            'server/office.test.ts',
+            'server/build-faults.test.ts',
+            'server/requests.test.ts',
+            'server/*.pg.test.ts',
+          ],
+          environment: 'node',
+          env: { SURVEY_TEST_STORAGE: 'postgres' },
+          globalSetup: ['scripts/postgres-setup.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       {

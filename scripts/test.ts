@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { chromiumOnPath } from './chromium.ts';
+import { postgresBin } from './postgres.ts';
 import { WEBKIT_PACKAGES, webkitTools } from './webkit.ts';
 
 const REPO = resolve(import.meta.dirname, '..');
@@ -14,6 +15,16 @@ function run(command: string, args: string[]): boolean {
   return result.status === 0;
 }
 
+let aptUpdated = false;
+
+function aptInstall(...pkgs: string[]): boolean {
+  const asRoot = process.getuid?.() === 0;
+  const sudo = asRoot ? [] : ['sudo', '-n'];
+  const [cmd = 'apt-get', ...pre] = [...sudo, 'apt-get'];
+  if (!aptUpdated) aptUpdated = run(cmd, [...pre, 'update']);
+  return aptUpdated && run(cmd, [...pre, 'install', '-y', ...pkgs]);
+}
+
 function ensureChromium(): boolean {
   if (chromiumOnPath()) return true;
   if (process.env.CHROMIUM_PATH) {
@@ -21,34 +32,44 @@ function ensureChromium(): boolean {
     return false;
   }
   console.log("Chromium is missing: installing Debian's chromium package for the browser tests.");
-  const ok = aptInstall(['chromium']) && chromiumOnPath() !== undefined;
+  const ok = aptInstall('chromium') && chromiumOnPath() !== undefined;
   if (!ok) console.error('Could not install chromium; install it or set CHROMIUM_PATH.');
   return ok;
-}
-
-function aptInstall(packages: string[]): boolean {
-  const asRoot = process.getuid?.() === 0;
-  const sudo = asRoot ? [] : ['sudo', '-n'];
-  const [cmd = 'apt-get', ...pre] = [...sudo, 'apt-get'];
-  return run(cmd, [...pre, 'update']) && run(cmd, [...pre, 'install', '-y', ...packages]);
 }
 
 // The main road runs in WebKit too: its WebDriver, its MiniBrowser and a virtual display.
 function ensureWebKit(): boolean {
   if (webkitTools()) return true;
   console.log(`WebKit is missing: installing Debian's ${WEBKIT_PACKAGES.join(' and ')} packages.`);
-  const ok = aptInstall(WEBKIT_PACKAGES) && webkitTools() !== undefined;
+  const ok = aptInstall(...WEBKIT_PACKAGES) && webkitTools() !== undefined;
   if (!ok) console.error(`Could not install ${WEBKIT_PACKAGES.join(', ')}.`);
+  return ok;
+}
+
+// The unit tests start a throwaway cluster of their own from these binaries.
+function ensurePostgres(): boolean {
+  if (postgresBin()) return true;
+  if (process.env.PG_BIN) {
+    console.error(`PG_BIN is set to ${process.env.PG_BIN}, which holds no initdb.`);
+    return false;
+  }
+  console.log("PostgreSQL is missing: installing Debian's postgresql package for the tests.");
+  const ok = aptInstall('postgresql') && postgresBin() !== undefined;
+  if (!ok) console.error('Could not install postgresql; install it or set PG_BIN.');
   return ok;
 }
 
 const steps: Array<[string, () => boolean]> = [
   ['chromium', ensureChromium],
   ['webkit', ensureWebKit],
+  ['postgresql', ensurePostgres],
   ['type check', () => run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json'])],
   ['lint', () => run('npx', ['eslint', '.'])],
   ['format', () => run('npx', ['prettier', '--check', '.'])],
   ['unit tests', () => run('npx', ['vitest', 'run', '--project', 'unit'])],
+  // The storage and protocol tests once more on a throwaway PostgreSQL cluster, and the tests of
+  // several server processes over one database.
+  ['database tests', () => run('npx', ['vitest', 'run', '--project', 'postgres'])],
   ['app build', () => run('npx', ['vite', 'build'])],
   ['browser tests', () => run('npx', ['vitest', 'run', '--project', 'e2e'])],
 ];
@@ -56,9 +77,13 @@ const steps: Array<[string, () => boolean]> = [
 if (import.meta.main) {
   const failed: string[] = [];
   for (const [name, step] of steps) {
-    // Browser tests need the browser and the build.
+    // Browser tests need both browsers and the build.
     const needs = ['chromium', 'webkit', 'app build'];
     if (name === 'browser tests' && needs.some((step) => failed.includes(step))) {
+      failed.push(name);
+      continue;
+    }
+    if (name === 'database tests' && failed.includes('postgresql')) {
       failed.push(name);
       continue;
     }

@@ -86,6 +86,25 @@ describe('loadConfig', () => {
       { MAX_WINDOWS: '10', MAX_PHOTO_ENTRIES: '20', MAX_FIELD_CHARS: '300' },
       { maxWindows: 10, maxPhotoEntries: 20, maxFieldChars: 300 },
     ],
+    [
+      'the database',
+      {
+        DATABASE_URL: 'postgres://surveys:s3cret@db.example.com:5432/surveys',
+        DATABASE_POOL_SIZE: '4',
+        JOB_LEASE_SECONDS: '1.5',
+      },
+      {
+        databaseUrl: 'postgres://surveys:s3cret@db.example.com:5432/surveys',
+        databasePoolSize: 4,
+        jobLeaseMs: 1500,
+      },
+    ],
+    ['TRUST_PROXY hops', { TRUST_PROXY: '2' }, { trustProxy: 2 }],
+    [
+      'TRUST_PROXY addresses',
+      { TRUST_PROXY: '10.0.0.0/8, loopback,fd00::1' },
+      { trustProxy: ['10.0.0.0/8', 'loopback', 'fd00::1'] },
+    ],
   ])('%s', (_name, env, expected) => {
     expect(loadConfig(env, cwd)).toEqual({ ...defaults, ...expected });
   });
@@ -98,6 +117,18 @@ describe('loadConfig', () => {
       expect(load).toThrow(`PORT must be a whole number from 1 to 65535, got "${port.trim()}"`);
     },
   );
+
+  it.each<[string, Record<string, string>, RegExp]>([
+    ['a MySQL URL', { DATABASE_URL: 'mysql://u:hunter2@db/x' }, /DATABASE_URL must be a postgres/],
+    ['no URL', { DATABASE_URL: 'surveys:hunter2' }, /DATABASE_URL must be a postgres/],
+    ['a proxy by host name', { TRUST_PROXY: 'lb.example.com' }, /TRUST_PROXY .*"lb.example.com"/],
+    ['a range too wide', { TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY .*"10.0.0.0\/33"/],
+  ])('rejects %s, never repeating a password', (_name, env, reason) => {
+    const load = () => loadConfig(env, cwd);
+    expect(load).toThrow(ConfigError);
+    expect(load).toThrow(reason);
+    expect(load).not.toThrow(/hunter2/);
+  });
 
   it('takes the letterhead, the logo path resolved and checked', () => {
     const logo = join(tmp, 'letterhead', 'logo.png');

@@ -9,10 +9,16 @@ import { MAX_NAME_LENGTH } from './names.ts';
 import { createMailer } from './mail.ts';
 import { FolderListing } from './listing.ts';
 import { officeRoutes } from './office.ts';
+import { PgJobs } from './pg-jobs.ts';
+import { PgListing } from './pg-listing.ts';
+import { pgLimits } from './pg-ratelimit.ts';
+import { PgStorage } from './pg-storage.ts';
 import { protocolRoutes, type LimitName } from './protocol.ts';
-import { KeptLimits, RateLimit } from './ratelimit.ts';
+import { KeptLimits, RateLimit, type Limits } from './ratelimit.ts';
 import { OneLineRequestLog } from './request-log.ts';
-import { Storage, type Disk } from './storage.ts';
+import { localDisk, Storage as FileStorage, type Disk } from './storage.ts';
+import type { JobRunner, Storage } from './store.ts';
+import type { SurveyListing } from './listing.ts';
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
@@ -57,6 +63,11 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     routerOptions: { maxParamLength: MAX_NAME_LENGTH },
     logger: options.logger ?? false,
     logController: new OneLineRequestLog(),
+    // Behind a load balancer the client is the one its X-Forwarded-For names, if it is trusted.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
     // A request not received in full by then is ended (408) and what it sent is dropped.
     requestTimeout: config.requestTimeoutMs,
     // Node checks the two limits above on this beat; by default only every 30 s.
@@ -98,29 +109,56 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
 
   app.get('/health', async () => ({ status: 'ok' }));
 
-  const storage = new Storage(config.dataDir, options.disk);
+  const disk = options.disk ?? localDisk;
+  // Mails without SMTP stay files on this machine whichever storage holds the surveys.
   const mailer = createMailer({
     smtpUrl: config.smtpUrl,
     from: config.mailFrom,
-    outboxDir: storage.outboxDir,
-    disk: storage.disk,
+    outboxDir: join(config.dataDir, 'outbox'),
+    disk,
   });
-  const jobs = new Jobs(storage, mailer, config, app.log, options.runJobs ?? true);
-  const limits = new KeptLimits<LimitName>(
-    join(config.dataDir, LIMITS_FILE),
-    {
-      posts: new RateLimit(config.postsPerHour),
-      mails: new RateLimit(config.mailsPerHour),
-      uploads: new RateLimit(config.uploadsPerHour),
-    },
-    storage.disk,
-  );
+  const runJobs = options.runJobs ?? true;
+  let storage: Storage;
+  let jobs: JobRunner;
+  let limits: Limits<LimitName>;
+  let listing: SurveyListing;
+  if (config.databaseUrl) {
+    const db = new PgStorage({
+      databaseUrl: config.databaseUrl,
+      poolSize: config.databasePoolSize,
+      outboxDir: join(config.dataDir, 'outbox'),
+    });
+    const settings = { ...config, leaseMs: config.jobLeaseMs, pollMs: config.jobPollMs };
+    storage = db;
+    jobs = new PgJobs(db, mailer, settings, app.log, runJobs);
+    limits = pgLimits(db.pool, {
+      posts: config.postsPerHour,
+      mails: config.mailsPerHour,
+      uploads: config.uploadsPerHour,
+    });
+    listing = new PgListing(db);
+  } else {
+    const files = new FileStorage(config.dataDir, disk);
+    storage = files;
+    jobs = new Jobs(files, mailer, config, app.log, runJobs);
+    limits = new KeptLimits<LimitName>(
+      join(config.dataDir, LIMITS_FILE),
+      {
+        posts: new RateLimit(config.postsPerHour),
+        mails: new RateLimit(config.mailsPerHour),
+        uploads: new RateLimit(config.uploadsPerHour),
+      },
+      disk,
+    );
+    listing = new FolderListing(files);
+  }
+  app.decorate('storage', storage);
   protocolRoutes(app, { config, storage, jobs, limits });
   // A plugin of its own, so it loads after compression and its pages are compressed.
   app.register(async (scope) =>
     officeRoutes(scope, {
       storage,
-      listing: new FolderListing(storage),
+      listing,
       jobs,
       token: config.reportsToken,
       mailDomains: config.mailDomains,
@@ -134,7 +172,15 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   app.addHook('onClose', async () => {
     await jobs.close();
     await limits.save();
+    await storage.close();
   });
 
   return app;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Where this server keeps what it received; tests and the import read it. */
+    storage: Storage;
+  }
 }

@@ -1,6 +1,6 @@
 // Surveys whose reports cannot be built as sent: broken and oversized photos, a photo named
 // many times, builds that run out of time or memory, and what a restart does with them.
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
@@ -16,6 +16,8 @@ import {
   removeData,
   SAMPLE_PNG,
   startServer,
+  stored,
+  storedAt,
   survey,
   upload,
   type Running,
@@ -36,20 +38,18 @@ async function start(settings: Partial<ServerSettings> = {}, runJobs = true): Pr
   return s;
 }
 
-const readState = (s: { dataDir: string }, transfer: string) => {
-  try {
-    return JSON.parse(readFileSync(join(s.dataDir, 'surveys', transfer, 'state.json'), 'utf8'));
-  } catch {
-    return undefined;
-  }
-};
+const readState = async (s: { dataDir: string }, transfer: string) =>
+  (await stored(s.dataDir)).record('surveys', transfer, 'state.json');
 const settled = (s: { dataDir: string }, transfer: string) =>
-  eventually(() => {
-    const state = readState(s, transfer);
+  eventually(async () => {
+    const state = await readState(s, transfer);
     return state?.report === 'built' || state?.report === 'failed' ? state : undefined;
   });
-const reportOf = (s: { dataDir: string }, transfer: string) =>
-  readFileSync(join(s.dataDir, 'surveys', transfer, 'report.pdf'));
+const reportOf = async (s: { dataDir: string }, transfer: string) => {
+  const pdf = await (await stored(s.dataDir)).report('surveys', transfer);
+  if (!pdf) throw new Error(`no report of ${transfer}`);
+  return pdf;
+};
 
 async function send(
   s: Running,
@@ -70,7 +70,7 @@ async function goodSurveyIsBuilt(s: Running, transfer: string): Promise<void> {
   const photo = jpegOfSize(20_000, 77);
   await send(s, transfer, { '1425721599999.jpg': photo });
   expect(await settled(s, transfer)).toMatchObject({ report: 'built', unreadable: [] });
-  expect(reportOf(s, transfer).indexOf(photo)).toBeGreaterThan(0);
+  expect((await reportOf(s, transfer)).indexOf(photo)).toBeGreaterThan(0);
 }
 
 const GOOD = jpegOfSize(30_000, 3);
@@ -95,7 +95,7 @@ describe('photos that cannot go into a report', { timeout: 30_000 }, () => {
     const state = await settled(s, 'Broken_T');
     expect(state).toMatchObject({ report: 'built', missing: [] });
     expect([...state.unreadable].sort()).toEqual(broken.map(([name]) => name).sort());
-    const pdf = reportOf(s, 'Broken_T');
+    const pdf = await reportOf(s, 'Broken_T');
     expect(pdf.indexOf(GOOD)).toBeGreaterThan(0);
     const text = (await pdfText(pdf)).join('\n');
     for (const [name] of broken) expect(text).toContain(`Photo could not be read: ${name}`);
@@ -121,7 +121,7 @@ describe('a photo named many times', { timeout: 30_000 }, () => {
     const photo = jpegOfSize(200_000, 9);
     await send(s, 'Same_T', { 'same.jpg': photo }, Array(300).fill('same.jpg'));
     expect(await settled(s, 'Same_T')).toMatchObject({ report: 'built', unreadable: [] });
-    const pdf = reportOf(s, 'Same_T');
+    const pdf = await reportOf(s, 'Same_T');
     expect(pdf.indexOf(photo)).toBeGreaterThan(0);
     expect(pdf.indexOf(photo, pdf.indexOf(photo) + 1)).toBe(-1);
     // 300 cells of layout and text on top of the one photo; each copy would add 200 KB.
@@ -142,16 +142,14 @@ describe('a transfer posted again while its report builds', { timeout: 30_000 },
     expect(
       (await postSurvey(s.base, postFields(survey({ name: 'Second post' }), 'Again_T'))).status,
     ).toBe(200);
-    const stored = JSON.parse(
-      readFileSync(join(s.dataDir, 'surveys', 'Again_T', 'survey.json'), 'utf8'),
-    );
-    await eventually(() => {
-      const state = readState(s, 'Again_T');
-      return state?.revision === stored.revision && state.report === 'built' ? true : undefined;
+    const latest = await (await stored(s.dataDir)).record('surveys', 'Again_T', 'survey.json');
+    await eventually(async () => {
+      const state = await readState(s, 'Again_T');
+      return state?.revision === latest.revision && state.report === 'built' ? true : undefined;
     });
     // Time for the first post's build to end, were it still running.
     await new Promise((done) => setTimeout(done, 1500));
-    const text = (await pdfText(reportOf(s, 'Again_T'))).join('\n');
+    const text = (await pdfText(await reportOf(s, 'Again_T'))).join('\n');
     expect(text).toContain('Second post');
     expect(text.includes('First post')).toBe(false);
   });
@@ -170,8 +168,8 @@ describe('builds at once', { timeout: 30_000 }, () => {
     for (const name of ['One_T', 'Two_T']) {
       expect((await postSurvey(s.base, postFields(slow, name))).status).toBe(200);
     }
-    const firstWhenSecondBegan = await eventually(() =>
-      readState(s, 'Two_T')?.reportAttempts === 1 ? readState(s, 'One_T') : undefined,
+    const firstWhenSecondBegan = await eventually(async () =>
+      (await readState(s, 'Two_T'))?.reportAttempts === 1 ? readState(s, 'One_T') : undefined,
     );
     expect(firstWhenSecondBegan.report === 'pending').toBe(overlap);
     await settled(s, 'Two_T');
@@ -215,14 +213,16 @@ describe('a build that runs out of time or memory', { timeout: 30_000 }, () => {
     await s.close();
 
     s = await start(failing);
-    await eventually(() => (readState(s, 'Twice_T')?.reportAttempts === 2 ? true : undefined));
+    await eventually(async () =>
+      (await readState(s, 'Twice_T'))?.reportAttempts === 2 ? true : undefined,
+    );
     expect(await settled(s, 'Twice_T')).toMatchObject({ report: 'failed', reportAttempts: 2 });
     await s.close();
 
     // A third start with time enough: the survey stays failed, the others are built.
     s = await start({ dataDir });
     await goodSurveyIsBuilt(s, 'Third_T');
-    expect(readState(s, 'Twice_T')).toMatchObject({ report: 'failed', reportAttempts: 2 });
+    expect(await readState(s, 'Twice_T')).toMatchObject({ report: 'failed', reportAttempts: 2 });
   });
 
   it('gives a build up that a stop cut short twice, so a crash at every build ends', async () => {
@@ -239,8 +239,8 @@ describe('a build that runs out of time or memory', { timeout: 30_000 }, () => {
       ['Once_T', 1],
       ['Twice_T', 2],
     ] as const) {
-      const path = join(dataDir, 'surveys', name, 'state.json');
-      writeFileSync(path, JSON.stringify({ ...readState(first, name), reportAttempts: attempts }));
+      const state = { ...(await readState(first, name)), reportAttempts: attempts };
+      await (await storedAt(dataDir)).writeJson({ area: 'surveys', name }, 'state.json', state);
     }
 
     const s = await start({ dataDir });
@@ -250,6 +250,6 @@ describe('a build that runs out of time or memory', { timeout: 30_000 }, () => {
       reportError: expect.stringMatching(/cut short/),
       mail: { state: 'failed' },
     });
-    expect(() => statSync(join(dataDir, 'surveys', 'Twice_T', 'report.pdf'))).toThrow();
+    expect(await (await stored(dataDir)).report('surveys', 'Twice_T')).toBeUndefined();
   });
 });

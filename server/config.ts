@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
@@ -23,6 +24,14 @@ import { PhotoProblem, readHeader } from './photo-check.ts';
  * - `POSTS_PER_HOUR`, `MAILS_PER_HOUR` Per client address.
  * - `MAIL_RETRY_SECONDS`, `MAIL_RETRY_MAX_SECONDS`, `MAIL_ATTEMPTS` Mail retry backoff: the
  *              first wait, doubling up to the longest wait, and the attempts before giving up.
+ * - `DATABASE_URL` A postgres:// URL: surveys, photos, reports, jobs and rate limits live in
+ *              that database instead of DATA_DIR, so several server processes can share them.
+ * - `DATABASE_POOL_SIZE` Connections each process keeps to the database. Default 10.
+ * - `JOB_LEASE_SECONDS` How long a report or mail job stays with a process that stops answering
+ *              before another process takes it. Default 60.
+ * - `TRUST_PROXY` The load balancers or proxies in front: comma-separated addresses or ranges
+ *              (`10.0.0.0/8`, `loopback`), or a number of hops. Their X-Forwarded-For then names
+ *              the client that rate limits count and the office rule checks. Unset: none.
  * - `REPORT_COMPANY`, `REPORT_LOGO`, `REPORT_FOOTER` The letterhead of every report: the
  *              company's name, a PNG or JPEG logo file (checked here, at start) and a footer
  *              line such as address and phone. Each unset leaves its place empty.
@@ -55,6 +64,13 @@ export interface ServerConfig {
   mailRetryFirstMs: number;
   mailRetryMaxMs: number;
   mailAttempts: number;
+  databaseUrl: string | undefined;
+  databasePoolSize: number;
+  jobLeaseMs: number;
+  /** How often an idle process looks for jobs queued by another. */
+  jobPollMs: number;
+  /** Fastify's trustProxy: proxy addresses, or hops; false trusts none. */
+  trustProxy: string[] | number | false;
   reportCompany: string | undefined;
   /** Absolute path of a PNG or JPEG file. */
   reportLogo: string | undefined;
@@ -95,6 +111,11 @@ export const DEFAULTS = {
   mailRetryFirstMs: 60_000,
   mailRetryMaxMs: 3_600_000,
   mailAttempts: 12,
+  databaseUrl: undefined,
+  databasePoolSize: 10,
+  jobLeaseMs: 60_000,
+  jobPollMs: 1000,
+  trustProxy: false as string[] | number | false,
   reportCompany: undefined,
   reportLogo: undefined,
   reportFooter: undefined,
@@ -167,6 +188,41 @@ function domains(raw: string | undefined): string[] {
     .filter((d) => d !== '');
 }
 
+function databaseUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    // The URL may hold a password: it is not repeated in the message.
+    throw new ConfigError('DATABASE_URL must be a postgres:// or postgresql:// URL.');
+  }
+  return raw;
+}
+
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function trustProxy(raw: string | undefined): string[] | number | false {
+  if (raw === undefined) return false;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const entries = raw.split(',').map((e) => e.trim());
+  for (const entry of entries) {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const okBits =
+      bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!PROXY_NAMES.includes(entry) && (family === 0 || !okBits || rest.length > 0)) {
+      throw new ConfigError(
+        `TRUST_PROXY must be addresses or ranges of the proxies (such as 10.0.0.0/8 or loopback) or a number of hops, got "${entry}".`,
+      );
+    }
+  }
+  return entries;
+}
+
 // A logo that cannot be drawn would only show up in the first report built; say so at start.
 function logoFile(raw: string | undefined, cwd: string): string | undefined {
   if (raw === undefined) return undefined;
@@ -207,6 +263,11 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     mailRetryFirstMs: positive(env, 'MAIL_RETRY_SECONDS', DEFAULTS.mailRetryFirstMs, 1000),
     mailRetryMaxMs: positive(env, 'MAIL_RETRY_MAX_SECONDS', DEFAULTS.mailRetryMaxMs, 1000),
     mailAttempts: positive(env, 'MAIL_ATTEMPTS', DEFAULTS.mailAttempts, 1),
+    databaseUrl: databaseUrl(setting(env, 'DATABASE_URL')),
+    databasePoolSize: positive(env, 'DATABASE_POOL_SIZE', DEFAULTS.databasePoolSize, 1),
+    jobLeaseMs: positive(env, 'JOB_LEASE_SECONDS', DEFAULTS.jobLeaseMs, 1000),
+    jobPollMs: DEFAULTS.jobPollMs,
+    trustProxy: trustProxy(setting(env, 'TRUST_PROXY')),
     reportCompany: setting(env, 'REPORT_COMPANY'),
     reportLogo: logoFile(setting(env, 'REPORT_LOGO'), cwd),
     reportFooter: setting(env, 'REPORT_FOOTER'),

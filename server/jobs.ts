@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { reportFileName } from './filename.ts';
 import type { Mailer } from './mail.ts';
 import { reportMail } from './report-mail.ts';
-import { BuildFailure, ReportWorkers } from './report-pool.ts';
+import { BuildFailure, ReportWorkers, type BuildJob } from './report-pool.ts';
 import {
   isDiskFull,
   PHOTOS_DIR,
@@ -13,6 +13,7 @@ import {
   type Storage,
   type TransferRef,
 } from './storage.ts';
+import type { JobRunner } from './store.ts';
 import type { Project } from './survey.ts';
 
 /** A received survey as stored: what the post carried, and when and from whom it came. */
@@ -77,11 +78,11 @@ export interface JobSettings {
 
 // The first build and one more at a later start: what failed may have been passing (a full
 // disk), but a survey that fails every time must not be built at every start for ever.
-const REPORT_ATTEMPTS = 2;
+export const REPORT_ATTEMPTS = 2;
 const HOUR = 3_600_000;
 
 /** The office page's words for why a build failed. */
-function buildError(err: unknown): string {
+export function buildError(err: unknown): string {
   if (isDiskFull(err)) return 'the disk was full while the report was written';
   if (err instanceof BuildFailure) return err.message;
   const code = (err as NodeJS.ErrnoException | undefined)?.code;
@@ -90,7 +91,7 @@ function buildError(err: unknown): string {
 }
 
 /** A failed report, and its mail given up: there is nothing to send. */
-function failedReport(state: TransferState, reason: string): Partial<TransferState> {
+export function failedReport(state: TransferState, reason: string): Partial<TransferState> {
   const mail =
     state.mail.state === 'pending'
       ? { ...state.mail, state: 'failed' as const, lastError: 'the report could not be built' }
@@ -99,18 +100,60 @@ function failedReport(state: TransferState, reason: string): Partial<TransferSta
 }
 
 /** An SMTP answer in the 500s: the server refuses this mail for good. */
-function permanentRefusal(err: unknown): boolean {
+export function permanentRefusal(err: unknown): boolean {
   const code = (err as { responseCode?: unknown } | undefined)?.responseCode;
   return typeof code === 'number' && code >= 500 && code < 600;
 }
 
 const key = (ref: TransferRef) => `${ref.area}/${ref.name}`;
 
+/** What a report worker is given to build a survey's report from the photos in `photosDir`. */
+export function buildJobFor(
+  survey: StoredSurvey,
+  settings: JobSettings,
+  photosDir: string,
+): BuildJob {
+  return {
+    project: survey.project,
+    transferName: survey.transferName,
+    email: survey.fields.email ?? '',
+    test: survey.test,
+    photosDir,
+    pixelBudget: settings.pixelBudget,
+    receivedAt: survey.receivedAt,
+    letterhead: {
+      company: settings.reportCompany,
+      logo: settings.reportLogo,
+      footer: settings.reportFooter,
+    },
+  };
+}
+
+/** The mail's state after one attempt: sent, to be tried again after a doubling wait, or failed. */
+export function afterMailAttempt(
+  mail: TransferState['mail'],
+  outcome: { error: string | undefined; delivery: string | undefined; permanent: boolean },
+  settings: JobSettings,
+): TransferState['mail'] {
+  const attempts = mail.attempts + 1;
+  const { error, delivery, permanent } = outcome;
+  if (error === undefined) {
+    return { ...mail, state: 'sent', attempts, sentAt: new Date().toISOString(), delivery };
+  }
+  if (permanent || attempts >= settings.mailAttempts) {
+    const failed: TransferState['mail'] = { ...mail, state: 'failed', attempts, lastError: error };
+    delete failed.nextAttemptAt;
+    return failed;
+  }
+  const wait = Math.min(settings.mailRetryFirstMs * 2 ** (attempts - 1), settings.mailRetryMaxMs);
+  return { ...mail, attempts, lastError: error, nextAttemptAt: Date.now() + wait };
+}
+
 /**
  * Builds reports and sends their mails from what is stored, never from memory alone: every step
  * ends by writing the transfer's state file, and `start()` picks up whatever a stop left undone.
  */
-export class Jobs {
+export class Jobs implements JobRunner {
   private readonly storage: Storage;
   private readonly mailer: Mailer;
   private readonly settings: JobSettings;
@@ -186,6 +229,15 @@ export class Jobs {
         this.log.info({ transfer: key(ref) }, 'removed photos never followed by their survey');
       });
     }
+  }
+
+  /** Both files are on disk before this resolves: a survey the app was told about is kept. */
+  async received(ref: TransferRef, survey: StoredSurvey): Promise<void> {
+    await this.locked(ref, async () => {
+      await this.storage.writeJson(ref, SURVEY_FILE, survey);
+      await this.storage.writeJson(ref, STATE_FILE, initialState(survey));
+    });
+    this.submitted(ref);
   }
 
   /** Photos are arriving: their survey's report will follow. */
@@ -326,20 +378,7 @@ export class Jobs {
     try {
       file = await this.storage.createFile(this.storage.file(ref, REPORT_FILE));
       const result = await this.workers.build(
-        {
-          project: survey.project,
-          transferName: survey.transferName,
-          email: survey.fields.email ?? '',
-          test: survey.test,
-          photosDir: this.storage.file(ref, PHOTOS_DIR),
-          pixelBudget: this.settings.pixelBudget,
-          receivedAt: survey.receivedAt,
-          letterhead: {
-            company: this.settings.reportCompany,
-            logo: this.settings.reportLogo,
-            footer: this.settings.reportFooter,
-          },
-        },
+        buildJobFor(survey, this.settings, this.storage.file(ref, PHOTOS_DIR)),
         file.stream,
       );
       await file.commit();
@@ -403,20 +442,7 @@ export class Jobs {
     const after = await this.locked(ref, async () => {
       const state = await this.currentState(ref);
       if (!state || state.revision !== survey.revision) return undefined;
-      const attempts = state.mail.attempts + 1;
-      const mail: TransferState['mail'] =
-        error === undefined
-          ? { ...state.mail, state: 'sent', attempts, sentAt: new Date().toISOString(), delivery }
-          : {
-              ...state.mail,
-              attempts,
-              lastError: error,
-              nextAttemptAt: this.nextAttempt(attempts),
-            };
-      if (error !== undefined && (permanent || attempts >= this.settings.mailAttempts)) {
-        mail.state = 'failed';
-        delete mail.nextAttemptAt;
-      }
+      const mail = afterMailAttempt(state.mail, { error, delivery, permanent }, this.settings);
       const next = { ...state, mail };
       await this.storage.writeJson(ref, STATE_FILE, next);
       return next;
@@ -425,10 +451,5 @@ export class Jobs {
       this.log.warn({ transfer: key(ref), attempts: after?.mail.attempts, error }, 'mail failed');
     }
     if (after?.mail.state === 'pending') this.scheduleMail(ref, after.mail.nextAttemptAt);
-  }
-
-  private nextAttempt(attempts: number): number {
-    const { mailRetryFirstMs, mailRetryMaxMs } = this.settings;
-    return Date.now() + Math.min(mailRetryFirstMs * 2 ** (attempts - 1), mailRetryMaxMs);
   }
 }

@@ -1,5 +1,5 @@
 // Report mails through a real SMTP server and the outbox, and the work a restart finishes.
-import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,8 @@ import {
   removeData,
   smtpServer,
   startServer,
+  stored,
+  storedAt,
   survey,
   upload,
   type Running,
@@ -25,13 +27,11 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-const readState = (dataDir: string, transfer: string) => {
-  try {
-    return JSON.parse(readFileSync(join(dataDir, 'surveys', transfer, 'state.json'), 'utf8'));
-  } catch {
-    return undefined;
-  }
-};
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const readState = async (dataDir: string, transfer: string): Promise<any> =>
+  (await stored(dataDir)).record('surveys', transfer, 'state.json').catch(() => undefined);
+const readReport = async (dataDir: string, transfer: string) =>
+  (await stored(dataDir)).report('surveys', transfer);
 
 /** The PDF attachment of a raw message, decoded. */
 function attachment(raw: string): Buffer {
@@ -159,11 +159,9 @@ describe('report mail', () => {
     expect(mail.raw).toMatch(/^Subject: Window survey report: Tower A/m);
     expect(mail.raw).toMatch(/filename="Report Tower A M-12\.pdf"/);
     const pdf = attachment(mail.raw);
-    expect(pdf.equals(readFileSync(join(server.dataDir, 'surveys', 'Mail_T', 'report.pdf')))).toBe(
-      true,
-    );
-    await eventually(() =>
-      readState(server.dataDir, 'Mail_T')?.mail.state === 'sent' ? true : undefined,
+    expect(pdf.equals((await readReport(server.dataDir, 'Mail_T'))!)).toBe(true);
+    await eventually(async () =>
+      (await readState(server.dataDir, 'Mail_T'))?.mail.state === 'sent' ? true : undefined,
     );
     expect(smtp.mails).toHaveLength(1);
   });
@@ -174,11 +172,11 @@ describe('report mail', () => {
     async (transfer) => {
       const server = await start();
       await postSurvey(server.base, postFields(survey(), transfer, asked));
-      await eventually(() => {
-        const mail = readState(server.dataDir, transfer)?.mail;
+      await eventually(async () => {
+        const mail = (await readState(server.dataDir, transfer))?.mail;
         return mail?.state === 'sent' || mail?.lastError ? mail : undefined;
       });
-      expect(readState(server.dataDir, transfer)?.mail).toMatchObject({
+      expect((await readState(server.dataDir, transfer))?.mail).toMatchObject({
         state: 'sent',
         attempts: 1,
       });
@@ -195,10 +193,10 @@ describe('report mail', () => {
   it('is not sent when not asked for, and the report is built all the same', async () => {
     const server = await start();
     await postSurvey(server.base, postFields(survey(), 'None_T', { email: '', sendpdf: '0' }));
-    await eventually(() =>
-      readState(server.dataDir, 'None_T')?.report === 'built' ? true : undefined,
+    await eventually(async () =>
+      (await readState(server.dataDir, 'None_T'))?.report === 'built' ? true : undefined,
     );
-    expect(readState(server.dataDir, 'None_T').mail.state).toBe('none');
+    expect((await readState(server.dataDir, 'None_T')).mail.state).toBe('none');
     expect(existsSync(join(server.dataDir, 'outbox'))).toBe(false);
   });
 });
@@ -222,8 +220,8 @@ describe('a mail the mail server refuses', { timeout: 30_000 }, () => {
     });
     await postSurvey(server.base, postFields(survey(), 'Refused_T', asked));
     if (expected === 'failed') {
-      await eventually(() =>
-        readState(server.dataDir, 'Refused_T')?.mail.state === 'failed' ? true : undefined,
+      await eventually(async () =>
+        (await readState(server.dataDir, 'Refused_T'))?.mail.state === 'failed' ? true : undefined,
       );
       // Time for several retries, were they made.
       await new Promise((done) => setTimeout(done, 300));
@@ -231,7 +229,7 @@ describe('a mail the mail server refuses', { timeout: 30_000 }, () => {
     } else {
       await eventually(() => (smtp.mails.length >= 3 ? true : undefined));
     }
-    const state = readState(server.dataDir, 'Refused_T');
+    const state = await readState(server.dataDir, 'Refused_T');
     expect(state.mail).toMatchObject({
       state: expected,
       lastError: expect.stringContaining(`${code} ${text}`),
@@ -249,8 +247,8 @@ describe('a report larger than the mail limit', { timeout: 30_000 }, () => {
   it('is named in the mail, not attached', async () => {
     const server = await start({ mailMaxBytes: 1000 });
     await postSurvey(server.base, postFields(survey(), 'Big_T', asked));
-    await eventually(() =>
-      readState(server.dataDir, 'Big_T')?.mail.state === 'sent' ? true : undefined,
+    await eventually(async () =>
+      (await readState(server.dataDir, 'Big_T'))?.mail.state === 'sent' ? true : undefined,
     );
     const outbox = join(server.dataDir, 'outbox');
     const raw = readFileSync(join(outbox, readdirSync(outbox)[0]!), 'utf8');
@@ -273,18 +271,16 @@ describe('after a restart', () => {
     );
     expect(res.status).toBe(200);
     await first.close();
-    expect(readState(dataDir, 'Restart_T')?.report).toBe('pending');
-    expect(existsSync(join(dataDir, 'surveys', 'Restart_T', 'report.pdf'))).toBe(false);
+    expect((await readState(dataDir, 'Restart_T'))?.report).toBe('pending');
+    expect(await readReport(dataDir, 'Restart_T')).toBeUndefined();
 
     const second = await start({ dataDir });
-    await eventually(() =>
-      readState(dataDir, 'Restart_T')?.report === 'built' ? true : undefined,
+    await eventually(async () =>
+      (await readState(dataDir, 'Restart_T'))?.report === 'built' ? true : undefined,
     );
-    expect(
-      readFileSync(join(second.dataDir, 'surveys', 'Restart_T', 'report.pdf'))
-        .subarray(0, 5)
-        .toString(),
-    ).toBe('%PDF-');
+    expect((await readReport(second.dataDir, 'Restart_T'))?.subarray(0, 5).toString()).toBe(
+      '%PDF-',
+    );
   });
 
   it('tries a failed report once more at the next start, and then sends its mail', async () => {
@@ -303,22 +299,22 @@ describe('after a restart', () => {
     expect((await postSurvey(first.base, fields)).status).toBe(200);
     await first.close();
     // As a build that met a full disk leaves it.
-    const statePath = join(dataDir, 'surveys', 'Refail_T', 'state.json');
-    const state = JSON.parse(readFileSync(statePath, 'utf8'));
+    const state = await readState(dataDir, 'Refail_T');
     state.report = 'failed';
     state.reportError = 'ENOSPC: no space left on device';
     state.mail = { ...state.mail, state: 'failed', lastError: 'the report could not be built' };
-    writeFileSync(statePath, JSON.stringify(state));
+    const ref = { area: 'surveys', name: 'Refail_T' } as const;
+    await (await storedAt(dataDir)).writeJson(ref, 'state.json', state);
 
     const second = await start({ dataDir });
-    await eventually(() =>
-      readState(dataDir, 'Refail_T')?.mail.state === 'sent' ? true : undefined,
+    await eventually(async () =>
+      (await readState(dataDir, 'Refail_T'))?.mail.state === 'sent' ? true : undefined,
     );
-    expect(readState(dataDir, 'Refail_T')).toMatchObject({
+    expect(await readState(dataDir, 'Refail_T')).toMatchObject({
       report: 'built',
       mail: { attempts: 1 },
     });
-    expect(readState(dataDir, 'Refail_T')?.reportError).toBeUndefined();
+    expect((await readState(dataDir, 'Refail_T'))?.reportError).toBeUndefined();
     expect(readdirSync(join(second.dataDir, 'outbox')).some((f) => f.includes('Refail_T'))).toBe(
       true,
     );
@@ -337,8 +333,8 @@ describe('after a restart', () => {
     };
     const first = await startServer(settings);
     await postSurvey(first.base, postFields(survey(), 'Down_T', asked));
-    const failing = await eventually(() => {
-      const s = readState(dataDir, 'Down_T');
+    const failing = await eventually(async () => {
+      const s = await readState(dataDir, 'Down_T');
       return s?.mail.attempts >= 2 ? s : undefined;
     });
     expect(failing.mail).toMatchObject({
@@ -352,8 +348,8 @@ describe('after a restart', () => {
     await start(settings);
     const mail = await eventually(() => smtp.mails[0]);
     expect(mail.to).toEqual(['office@example.com']);
-    await eventually(() =>
-      readState(dataDir, 'Down_T')?.mail.state === 'sent' ? true : undefined,
+    await eventually(async () =>
+      (await readState(dataDir, 'Down_T'))?.mail.state === 'sent' ? true : undefined,
     );
     expect(smtp.mails).toHaveLength(1);
   });
@@ -366,11 +362,10 @@ describe('after a restart', () => {
       mailAttempts: 3,
     });
     await postSurvey(server.base, postFields(survey(), 'Give_T', asked));
-    const s = await eventually(() =>
-      readState(server.dataDir, 'Give_T')?.mail.state === 'failed'
-        ? readState(server.dataDir, 'Give_T')
-        : undefined,
-    );
+    const s = await eventually(async () => {
+      const state = await readState(server.dataDir, 'Give_T');
+      return state?.mail.state === 'failed' ? state : undefined;
+    });
     expect(s.mail.attempts).toBe(3);
   });
 });

@@ -14,8 +14,11 @@ export interface ReportMail {
   html?: string;
   /** Names the outbox file, so an office can find a transfer's mail. */
   transferName: string;
-  /** None when the report is too large to attach. */
-  attachment: { filename: string; path: string } | undefined;
+  /**
+   * The PDF: a file, or its bytes when it is not on this machine's disk; none when the report
+   * is too large to attach.
+   */
+  attachment: ({ filename: string } & ({ path: string } | { content: Buffer })) | undefined;
 }
 
 export interface Mailer {
@@ -61,7 +64,7 @@ export function rfc2231(param: string, value: string): string[] {
  * The PDF as a whole MIME part: nodemailer would give a name outside ASCII only in its encoded
  * form, which some mail programs show as "noname"; this gives the ASCII name too, first.
  */
-function pdfPart(attachment: { filename: string; path: string }): Readable {
+function pdfPart(attachment: NonNullable<ReportMail['attachment']>): Readable {
   const ascii = asciiFileName(attachment.filename);
   const head = [
     `Content-Type: application/pdf; name="${ascii}"`,
@@ -77,7 +80,11 @@ function pdfPart(attachment: { filename: string; path: string }): Readable {
     yield head;
     let rest = Buffer.alloc(0);
     // 57 bytes make one 76-character base64 line.
-    for await (const chunk of createReadStream(attachment.path, { highWaterMark: 57 * 1024 })) {
+    const source =
+      'path' in attachment
+        ? createReadStream(attachment.path, { highWaterMark: 57 * 1024 })
+        : [attachment.content];
+    for await (const chunk of source) {
       const data = Buffer.concat([rest, chunk as Buffer]);
       const whole = data.length - (data.length % 57);
       rest = data.subarray(whole);

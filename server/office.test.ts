@@ -1,5 +1,5 @@
 // The office pages over HTTP: search, survey pages with thumbnails, long names, resending.
-import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -13,15 +13,17 @@ import {
   removeData,
   smtpServer,
   startServer,
-  storedState,
+  stored,
+  storedAt,
   survey,
   upload,
   type Running,
 } from './test-support.ts';
 
-const readState = (s: Running, transfer: string) => storedState(s.dataDir, transfer);
+const readState = async (s: Running, transfer: string) =>
+  (await stored(s.dataDir)).record('surveys', transfer, 'state.json');
 const built = (s: Running, transfer: string) =>
-  eventually(() => (readState(s, transfer)?.report === 'built' ? true : undefined));
+  eventually(async () => ((await readState(s, transfer))?.report === 'built' ? true : undefined));
 
 async function send(s: Running, transfer: string, options: Parameters<typeof survey>[0] = {}) {
   const res = await postSurvey(s.base, postFields(survey(options), transfer));
@@ -42,7 +44,7 @@ describe('office search', () => {
   let s: Running;
 
   // Written as the server stores them, so each has the fields a search looks in.
-  const stored: Array<{ name: string; test: boolean; summary: Record<string, string> }> = [
+  const kept: Array<{ name: string; test: boolean; summary: Record<string, string> }> = [
     {
       name: 'Zoe_1',
       test: false,
@@ -78,9 +80,9 @@ describe('office search', () => {
 
   beforeAll(async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'survey-search-'));
-    stored.forEach(({ name, test, summary }, i) => {
-      const dir = join(dataDir, test ? 'test' : 'surveys', name);
-      mkdirSync(dir, { recursive: true });
+    const storage = await storedAt(dataDir);
+    for (const [i, { name, test, summary }] of kept.entries()) {
+      const ref = { area: test ? 'test' : 'surveys', name } as const;
       const project = survey({ name: summary.project_name });
       for (const [key, value] of Object.entries(summary)) {
         const field = project.project_summary.find((f) => f.name === key);
@@ -89,15 +91,20 @@ describe('office search', () => {
       }
       const revision = `r${i}`;
       const receivedAt = new Date(Date.UTC(2026, 0, 1, i)).toISOString();
-      writeFileSync(
-        join(dir, 'survey.json'),
-        JSON.stringify({ revision, receivedAt, transferName: name, test, fields: {}, project }),
-      );
-      writeFileSync(
-        join(dir, 'state.json'),
-        JSON.stringify({ revision, report: 'built', mail: { state: 'none', to: '', attempts: 0 } }),
-      );
-    });
+      await storage.writeJson(ref, 'survey.json', {
+        revision,
+        receivedAt,
+        transferName: name,
+        test,
+        fields: {},
+        project,
+      });
+      await storage.writeJson(ref, 'state.json', {
+        revision,
+        report: 'built',
+        mail: { state: 'none', to: '', attempts: 0 },
+      });
+    }
     s = await startServer({ dataDir }, { runJobs: false });
   });
 
@@ -225,7 +232,10 @@ describe('office survey page', () => {
     const thumb = Buffer.from(await first.arrayBuffer());
     expect(thumb.length).toBeLessThan(big.length);
     expect(await sharp(thumb).metadata()).toMatchObject({ width: 320, height: 240 });
-    const onDisk = join(s.dataDir, 'surveys', LONG, 'thumbs', '1425721700001.jpg');
+    const onDisk = await s.app.storage.thumbFile(
+      { area: 'surveys', name: LONG },
+      '1425721700001.jpg',
+    );
     expect(readFileSync(onDisk).equals(thumb)).toBe(true);
     const made = statSync(onDisk).mtimeMs;
     await (await fetch(`${s.base}${sources[0]}`)).arrayBuffer();
@@ -323,7 +333,7 @@ describe('sending the report again', () => {
     const res = await resend(fields(await formToken()), headers);
     expect(res.status).toBe(status);
     await res.text();
-    expect(readState(s, 'Again_T').mail).toEqual({ state: 'none', to: '', attempts: 0 });
+    expect((await readState(s, 'Again_T')).mail).toEqual({ state: 'none', to: '', attempts: 0 });
     expect(smtp.mails).toHaveLength(0);
   });
 
@@ -333,7 +343,9 @@ describe('sending the report again', () => {
     expect(res.headers.get('location')).toBe('/reports/surveys/Again_T?resent=1');
     const mail = await eventually(() => smtp.mails[0]);
     expect(mail.to).toEqual(['ann@example.com']);
-    await eventually(() => (readState(s, 'Again_T')?.mail.state === 'sent' ? true : undefined));
+    await eventually(async () =>
+      (await readState(s, 'Again_T'))?.mail.state === 'sent' ? true : undefined,
+    );
     const html = await (await fetch(`${s.base}/reports/surveys/Again_T`, { headers: auth })).text();
     expect(html).toContain('sent to ann@example.com');
   });

@@ -1,11 +1,10 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { open, stat } from 'node:fs/promises';
+import { openFile } from './storage.ts';
 import { hostname, networkInterfaces } from 'node:os';
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { contentDisposition, reportFileName } from './filename.ts';
-import type { Jobs, TransferState } from './jobs.ts';
+import type { TransferState } from './jobs.ts';
 import {
   PAGE_SIZE,
   TEST_FILTERS,
@@ -17,12 +16,13 @@ import { plainNameProblem } from './names.ts';
 import { emailProblem } from './protocol.ts';
 import {
   AREAS,
-  imageKind,
   REPORT_FILE,
   type Area,
+  type JobRunner,
+  type OpenedFile,
   type Storage,
   type TransferRef,
-} from './storage.ts';
+} from './store.ts';
 import { getValue, photoSections, type FieldList } from './survey.ts';
 import { Thumbnails } from './thumbnails.ts';
 
@@ -374,7 +374,7 @@ function sameOrigin(request: FastifyRequest): boolean {
 export interface OfficeDeps {
   storage: Storage;
   listing: SurveyListing;
-  jobs: Jobs;
+  jobs: JobRunner;
   token: string | undefined;
   mailDomains: readonly string[];
 }
@@ -455,44 +455,41 @@ export function officeRoutes(
     if (!allowed(request, reply)) return reply;
     const ref = refOf(request.params);
     const row = ref && (await listing.get(ref));
-    const path = ref ? storage.file(ref, REPORT_FILE) : undefined;
-    const info = path === undefined ? undefined : await stat(path).catch(() => undefined);
-    if (!row || !path || !info?.isFile()) {
-      return reply.code(404).send({ error: 'No such report.' });
-    }
+    const report = row ? await storage.openReport(row.ref) : undefined;
+    if (!row || !report) return reply.code(404).send({ error: 'No such report.' });
     return reply
       .type('application/pdf')
-      .header('content-length', info.size)
+      .header('content-length', report.size)
       .header(
         'content-disposition',
         contentDisposition('inline', reportFileName(row.survey.project)),
       )
-      .send(createReadStream(path));
+      .send(report.stream);
   });
 
-  async function sendImage(reply: FastifyReply, path: string | undefined) {
-    const info = path === undefined ? undefined : await stat(path).catch(() => undefined);
-    if (!path || !info?.isFile()) return reply.code(404).send({ error: 'No such photo.' });
-    const head = Buffer.alloc(8);
-    const handle = await open(path, 'r');
-    try {
-      await handle.read(head, 0, 8, 0);
-    } finally {
-      await handle.close();
-    }
+  async function sendImage(reply: FastifyReply, image: OpenedFile | undefined) {
+    if (!image) return reply.code(404).send({ error: 'No such photo.' });
     return reply
-      .type(imageKind(head) === 'png' ? 'image/png' : 'image/jpeg')
-      .header('content-length', info.size)
+      .type(image.kind === 'png' ? 'image/png' : 'image/jpeg')
+      .header('content-length', image.size)
       .header('x-content-type-options', 'nosniff')
-      .send(createReadStream(path));
+      .send(image.stream);
   }
 
   // A photo as received, and its thumbnail for the survey page.
-  const images: Array<[string, (ref: TransferRef, file: string) => Promise<string | undefined>]> = [
-    ['photos', async (ref, file) => storage.photoPath(ref, file)],
-    ['thumbs', (ref, file) => thumbnails.get(ref, file)],
+  const images: Array<
+    [string, (ref: TransferRef, file: string) => Promise<OpenedFile | undefined>]
+  > = [
+    ['photos', (ref, file) => storage.openPhoto(ref, file)],
+    [
+      'thumbs',
+      async (ref, file) => {
+        const thumb = await thumbnails.get(ref, file);
+        return thumb === undefined ? undefined : openFile(thumb);
+      },
+    ],
   ];
-  for (const [folder, pathOf] of images) {
+  for (const [folder, open] of images) {
     app.get<{ Params: Params & { file: string } }>(
       `/reports/:area/:name/${folder}/:file`,
       async (request, reply) => {
@@ -501,7 +498,7 @@ export function officeRoutes(
         if (!ref || plainNameProblem(request.params.file) !== null) {
           return reply.code(404).send({ error: 'No such photo.' });
         }
-        return sendImage(reply, await pathOf(ref, request.params.file));
+        return sendImage(reply, await open(ref, request.params.file));
       },
     );
   }

@@ -1,6 +1,4 @@
 // The app's two requests over real HTTP against a started server.
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   jpegOfSize,
@@ -10,12 +8,15 @@ import {
   SAMPLE_JPEG,
   SAMPLE_PNG,
   startServer,
+  stored,
   survey,
   upload,
   type Running,
+  type Stored,
 } from './test-support.ts';
 
 let server: Running;
+let kept: Stored;
 const MAX_PHOTO = 200_000;
 const MAX_POST = 50_000;
 
@@ -25,6 +26,7 @@ beforeAll(async () => {
     maxPostBytes: MAX_POST,
     mailDomains: ['example.com'],
   });
+  kept = await stored(server.dataDir);
 });
 
 afterAll(async () => {
@@ -32,8 +34,7 @@ afterAll(async () => {
   removeData(server.dataDir);
 });
 
-const stored = (...parts: string[]) => join(server.dataDir, ...parts);
-const incoming = () => readdirSync(stored('.incoming'));
+const incoming = () => server.incoming();
 
 describe('photo upload', () => {
   it.each([
@@ -46,7 +47,7 @@ describe('photo upload', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(await res.json()).toMatchObject({ file: filename });
-    expect(readFileSync(stored('surveys', 'Order_T', 'photos', filename)).equals(bytes)).toBe(true);
+    expect((await kept.photo('surveys', 'Order_T', filename))?.equals(bytes)).toBe(true);
   });
 
   it('accepts a PNG', async () => {
@@ -56,9 +57,7 @@ describe('photo upload', () => {
       bytes: SAMPLE_PNG,
     });
     expect(res.status).toBe(200);
-    expect(readFileSync(stored('surveys', 'Png_T', 'photos', 'logo.png')).equals(SAMPLE_PNG)).toBe(
-      true,
-    );
+    expect((await kept.photo('surveys', 'Png_T', 'logo.png'))?.equals(SAMPLE_PNG)).toBe(true);
   });
 
   it('replaces a photo uploaded again whole, leaving no temporary file', async () => {
@@ -68,8 +67,8 @@ describe('photo upload', () => {
       const res = await upload(server.base, { projectname: 'Retry_T', filename: 'p.jpg', bytes });
       expect(res.status).toBe(200);
     }
-    expect(readFileSync(stored('surveys', 'Retry_T', 'photos', 'p.jpg')).equals(second)).toBe(true);
-    expect(readdirSync(stored('surveys', 'Retry_T', 'photos'))).toEqual(['p.jpg']);
+    expect((await kept.photo('surveys', 'Retry_T', 'p.jpg'))?.equals(second)).toBe(true);
+    expect(await kept.photoNames('surveys', 'Retry_T')).toEqual(['p.jpg']);
     expect(incoming()).toEqual([]);
   });
 
@@ -78,7 +77,7 @@ describe('photo upload', () => {
     const name = `${'Riverside_Tower_'.repeat(7).slice(0, 100)}_M_12_a7852ed8_8b20_46b9_b040_4c977942bdee_20261223050015`;
     const res = await upload(server.base, { projectname: name, filename: 'p.jpg' });
     expect(res.status).toBe(200);
-    expect(existsSync(stored('surveys', name, 'photos', 'p.jpg'))).toBe(true);
+    expect(await kept.photo('surveys', name, 'p.jpg')).toBeDefined();
   });
 
   it.each(['/uploadPhotoTest.php', '/test/uploadPhoto.php', '/test/uploadPhotoTest.php'])(
@@ -86,8 +85,8 @@ describe('photo upload', () => {
     async (path) => {
       const name = `Apart_${path.replace(/\W/g, '')}`;
       expect((await upload(server.base, { projectname: name, path })).status).toBe(200);
-      expect(existsSync(stored('test', name, 'photos', '1425721500000.jpg'))).toBe(true);
-      expect(existsSync(stored('surveys', name))).toBe(false);
+      expect(await kept.photo('test', name, '1425721500000.jpg')).toBeDefined();
+      expect(await kept.names('surveys')).not.toContain(name);
     },
   );
 
@@ -184,11 +183,9 @@ describe('photo upload', () => {
       const res = await upload(server.base, options);
       expect(res.status).toBe(status);
       expect((await res.json()).error).toMatch(reason);
-      expect(readFileSync(stored('surveys', 'Keep_T', 'photos', 'keep.jpg')).equals(KEPT)).toBe(
-        true,
-      );
-      expect(readdirSync(stored('surveys', 'Keep_T', 'photos'))).toEqual(['keep.jpg']);
-      expect(readdirSync(stored('surveys'))).not.toContain('x');
+      expect((await kept.photo('surveys', 'Keep_T', 'keep.jpg'))?.equals(KEPT)).toBe(true);
+      expect(await kept.photoNames('surveys', 'Keep_T')).toEqual(['keep.jpg']);
+      expect(await kept.names('surveys')).not.toContain('x');
       expect(incoming()).toEqual([]);
     });
 
@@ -228,9 +225,7 @@ describe('photo upload', () => {
       const res = await fetch(`${server.base}/uploadPhoto.php`, { method: 'POST', ...init });
       expect(res.status).toBe(status);
       expect((await res.json()).error).toMatch(reason);
-      expect(readFileSync(stored('surveys', 'Keep_T', 'photos', 'keep.jpg')).equals(KEPT)).toBe(
-        true,
-      );
+      expect((await kept.photo('surveys', 'Keep_T', 'keep.jpg'))?.equals(KEPT)).toBe(true);
     });
   });
 });
@@ -246,7 +241,7 @@ describe('survey post', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(await res.json()).toMatchObject({ status: 'received', file_name: 'Post_T' });
-    const saved = JSON.parse(readFileSync(stored('surveys', 'Post_T', 'survey.json'), 'utf8'));
+    const saved = await kept.record('surveys', 'Post_T', 'survey.json');
     expect(saved.project).toEqual(survey());
     expect(saved.fields).toMatchObject({
       projectName: 'Tower A',
@@ -295,12 +290,14 @@ describe('survey post', () => {
     ],
     ['an over-long body', [...base, ['pad', 'x'.repeat(MAX_POST)]], 413, /larger than 50000 bytes/],
   ])('refuses %s and keeps the stored survey', async (_name, fields, status, reason) => {
-    const before = readFileSync(stored('surveys', 'Post_T', 'survey.json'));
+    const before = await kept.record('surveys', 'Post_T', 'survey.json');
+    const version = await kept.version('surveys', 'Post_T', 'survey.json');
     const res = await postSurvey(server.base, fields);
     expect(res.status).toBe(status);
     expect((await res.json()).error).toMatch(reason);
-    expect(readFileSync(stored('surveys', 'Post_T', 'survey.json')).equals(before)).toBe(true);
-    expect(readdirSync(stored('surveys'))).not.toContain('Post_T.x');
+    expect(await kept.record('surveys', 'Post_T', 'survey.json')).toEqual(before);
+    expect(await kept.version('surveys', 'Post_T', 'survey.json')).toBe(version);
+    expect(await kept.names('surveys')).not.toContain('Post_T.x');
   });
 
   it('passes over entries that are not Fields, as the app does, and takes the survey', async () => {
@@ -320,7 +317,7 @@ describe('survey post', () => {
     );
     const res = await postSurvey(server.base, fields);
     expect(res.status).toBe(200);
-    const saved = JSON.parse(readFileSync(stored('surveys', 'Old_T', 'survey.json'), 'utf8'));
+    const saved = await kept.record('surveys', 'Old_T', 'survey.json');
     expect(saved.project.project_summary).toEqual([
       { name: 'project_note', value: '' },
       ...old.project_summary,
@@ -370,6 +367,38 @@ describe('rate limits per client', () => {
       [200, 'ok'],
       [429, expect.stringMatching(/More than 3 surveys/)],
     ]);
-    expect(readdirSync(join(limited.dataDir, 'surveys')).sort()).toEqual(['R1', 'R3', 'R4']);
+    expect(await (await stored(limited.dataDir)).names('surveys')).toEqual(['R1', 'R3', 'R4']);
+  });
+
+  it('counts each client behind a trusted load balancer apart, and only then', async () => {
+    const behind = await startServer({ postsPerHour: 1, trustProxy: ['127.0.0.1'] });
+    const direct = await startServer({ postsPerHour: 1 });
+    try {
+      const send = async (server: Running, client: string, transfer: string) => {
+        const res = await fetch(`${server.base}/postProject.php`, {
+          method: 'POST',
+          headers: { 'x-forwarded-for': client },
+          body: new URLSearchParams(postFields(survey(), transfer)),
+        });
+        return res.status;
+      };
+      const answers = [];
+      for (const server of [behind, direct]) {
+        for (const [client, transfer] of [
+          ['203.0.113.1', 'P1'],
+          ['203.0.113.1', 'P2'],
+          ['203.0.113.2', 'P3'],
+        ] as const) {
+          answers.push(await send(server, client, transfer));
+        }
+      }
+      // Without a trusted proxy the header is the client's own word, and counts for nothing.
+      expect(answers).toEqual([200, 429, 200, 200, 429, 429]);
+    } finally {
+      await behind.close();
+      await direct.close();
+      removeData(behind.dataDir);
+      removeData(direct.dataDir);
+    }
   });
 });

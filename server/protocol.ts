@@ -9,18 +9,12 @@ import type {
   FastifySchemaValidationError,
 } from 'fastify';
 import type { ServerConfig } from './config.ts';
-import { initialState, type Jobs, type StoredSurvey } from './jobs.ts';
+import type { StoredSurvey } from './jobs.ts';
 import { checkPlainName, ClientError } from './names.ts';
-import type { KeptLimits } from './ratelimit.ts';
+import type { Limits } from './ratelimit.ts';
 import { noteServerError } from './request-log.ts';
-import {
-  isDiskFull,
-  STATE_FILE,
-  SURVEY_FILE,
-  type Area,
-  type IncomingPhoto,
-  type Storage,
-} from './storage.ts';
+import { isDiskFull } from './storage.ts';
+import type { Area, IncomingPhoto, JobRunner, Storage } from './store.ts';
 import { namedPhotos, parseProject, surveyProblem } from './survey.ts';
 
 /** The fields of a survey post, in the order the app sends them. */
@@ -99,8 +93,8 @@ export type LimitName = 'posts' | 'mails' | 'uploads';
 interface Deps {
   config: ServerConfig;
   storage: Storage;
-  jobs: Jobs;
-  limits: KeptLimits<LimitName>;
+  jobs: JobRunner;
+  limits: Limits<LimitName>;
 }
 
 /**
@@ -128,14 +122,14 @@ export function protocolRoutes(
   app: FastifyInstance,
   { config, storage, jobs, limits }: Deps,
 ): void {
-  const { posts, mails, uploads } = limits.limits;
+  const { posts, mails, uploads } = limits.counters;
 
   async function upload(request: FastifyRequest, area: Area) {
     if (!request.isMultipart()) {
       throw new ClientError(415, 'A photo upload must be multipart/form-data.');
     }
     await storage.checkFree(config.minFreeBytes);
-    const giveBack = uploads.take(request.ip);
+    const giveBack = await uploads.take(request.ip);
     if (!giveBack) throw tooMany('photo uploads', config.uploadsPerHour);
     let transfer: string | undefined;
     let file: string | undefined;
@@ -177,7 +171,7 @@ export function protocolRoutes(
     } finally {
       if (photo) await storage.discard(photo);
       // A refused upload does not count against the client.
-      if (!placed) giveBack();
+      if (!placed) await giveBack();
     }
   }
 
@@ -206,11 +200,11 @@ export function protocolRoutes(
     }
     await storage.checkFree(config.minFreeBytes);
     // Counted only once the survey is stored: a refused post uses up nothing.
-    const givePost = posts.take(request.ip);
+    const givePost = await posts.take(request.ip);
     if (!givePost) throw tooMany('surveys', config.postsPerHour);
-    const giveMail = fields.sendpdf === '1' ? mails.take(request.ip) : () => {};
+    const giveMail = fields.sendpdf === '1' ? await mails.take(request.ip) : () => {};
     if (!giveMail) {
-      givePost();
+      await givePost();
       throw tooMany('report mails', config.mailsPerHour);
     }
 
@@ -226,18 +220,14 @@ export function protocolRoutes(
       fields: rest,
       project,
     };
-    // Both files are on disk before the reply: a survey the app was told about is never lost.
+    // Stored before the reply: a survey the app was told about is never lost.
     try {
-      await jobs.locked(ref, async () => {
-        await storage.writeJson(ref, SURVEY_FILE, survey);
-        await storage.writeJson(ref, STATE_FILE, initialState(survey));
-      });
+      await jobs.received(ref, survey);
     } catch (err) {
-      givePost();
-      giveMail();
+      await givePost();
+      await giveMail();
       throw err;
     }
-    jobs.submitted(ref);
     reply.code(200);
     return {
       status: 'received',

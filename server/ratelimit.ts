@@ -91,8 +91,9 @@ export class RateLimit {
 const SAVE_DELAY_MS = 1000;
 
 /** Named rate limits whose counts are kept in one file, so a restart does not reset them. */
-export class KeptLimits<Name extends string> {
+export class KeptLimits<Name extends string> implements Limits<Name> {
   readonly limits: Record<Name, RateLimit>;
+  readonly counters: Record<Name, Counter>;
   private readonly path: string;
   private readonly disk: Disk;
   private timer: NodeJS.Timeout | undefined;
@@ -103,6 +104,12 @@ export class KeptLimits<Name extends string> {
     this.limits = limits;
     this.disk = disk;
     for (const limit of Object.values<RateLimit>(limits)) limit.onChange = () => this.changed();
+    this.counters = Object.fromEntries(
+      Object.entries<RateLimit>(limits).map(([name, limit]) => [
+        name,
+        { take: async (client: string) => limit.take(client) },
+      ]),
+    ) as Record<Name, Counter>;
   }
 
   async load(): Promise<void> {
@@ -132,4 +139,20 @@ export class KeptLimits<Name extends string> {
     );
     return this.saving;
   }
+}
+
+/** Takes back one counted event, for a request refused after all. */
+export type GiveBack = () => void | Promise<void>;
+
+/** Counts events of one kind; a database-backed one is shared by every server process. */
+export interface Counter {
+  /** Counts one event and gives the way to take it back, or undefined when over the limit. */
+  take(client: string): Promise<GiveBack | undefined>;
+}
+
+/** The named limits of one server, with their counts kept across restarts. */
+export interface Limits<Name extends string> {
+  readonly counters: Record<Name, Counter>;
+  load(): Promise<void>;
+  save(): Promise<void>;
 }

@@ -1,18 +1,20 @@
 // Requests no real survey makes: too large, malformed, too slow, too many. Each gets a clear
 // 4xx, nothing of it is kept, and the server goes on for everyone else.
-import { mkdtempSync, readdirSync, readFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Project } from './survey.ts';
 import {
+  BACKEND,
   eventually,
   postFields,
   postSurvey,
   removeData,
   SAMPLE_JPEG,
   startServer,
+  stored,
   survey,
   upload,
   type Running,
@@ -41,13 +43,7 @@ afterAll(async () => {
   removeData(server.dataDir);
 });
 
-const surveys = () => {
-  try {
-    return readdirSync(join(server.dataDir, 'surveys')).sort();
-  } catch {
-    return [];
-  }
-};
+const surveys = async () => (await stored(server.dataDir)).names('surveys');
 
 const photos = (n: number): Array<[string, string]> =>
   Array.from({ length: n }, (_, i) => [`14257215000${String(i).padStart(2, '0')}.jpg`, '']);
@@ -75,11 +71,11 @@ describe('survey size limits', { timeout: 30_000 }, () => {
     const res = await postSurvey(server.base, postFields(project, transfer));
     if (refused === null) {
       expect(res.status).toBe(200);
-      expect(surveys()).toContain(transfer);
+      expect(await surveys()).toContain(transfer);
     } else {
       expect(res.status).toBe(413);
       expect((await res.json()).error).toMatch(refused);
-      expect(surveys()).not.toContain(transfer);
+      expect(await surveys()).not.toContain(transfer);
     }
   });
 
@@ -178,8 +174,8 @@ describe('malformed requests', { timeout: 30_000 }, () => {
       const line = logged(from, path);
       expect(line).toEqual([expect.objectContaining({ level: 30, status })]);
       expect(JSON.stringify(line)).not.toMatch(/stack|"err"/);
-      expect(readdirSync(join(server.dataDir, '.incoming'))).toEqual([]);
-      expect(surveys()).not.toContain('Bad_T');
+      expect(server.incoming()).toEqual([]);
+      expect(await surveys()).not.toContain('Bad_T');
     },
   );
 });
@@ -214,11 +210,8 @@ describe('a request sent too slowly', { timeout: 30_000 }, () => {
       `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: 100000\r\n\r\n${body}`;
     const { reply } = await trickle(head, 200);
     expect(reply).toMatch(/^HTTP\/1\.1 408/);
-    await eventually(
-      () => (readdirSync(join(server.dataDir, '.incoming')).length ? undefined : true),
-      3000,
-    );
-    expect(surveys()).not.toContain('Bad_T');
+    await eventually(() => (server.incoming().length ? undefined : true), 3000);
+    expect(await surveys()).not.toContain('Bad_T');
     expect((await upload(server.base, { projectname: 'After_Slow_T' })).status).toBe(200);
   });
 
@@ -259,10 +252,13 @@ describe('rate limits that count right and last', { timeout: 30_000 }, () => {
     await note('photo 1', upload(s.base, { projectname: 'L1' }));
     await note('post 1, no mail', postSurvey(s.base, postFields(survey(), 'L1')));
     await s.close();
-    expect(JSON.parse(readFileSync(join(dataDir, 'limits.json'), 'utf8'))).toMatchObject({
-      posts: { '127.0.0.1': [[expect.any(Number), 1]] },
-      uploads: { '127.0.0.1': [[expect.any(Number), 1]] },
-    });
+    // On files the counts are kept in a file; the database keeps them as rows.
+    if (BACKEND === 'files') {
+      expect(JSON.parse(readFileSync(join(dataDir, 'limits.json'), 'utf8'))).toMatchObject({
+        posts: { '127.0.0.1': [[expect.any(Number), 1]] },
+        uploads: { '127.0.0.1': [[expect.any(Number), 1]] },
+      });
+    }
 
     s = await startServer(settings(), { runJobs: false });
     await note('photo 2', upload(s.base, { projectname: 'L2' }));
@@ -281,7 +277,6 @@ describe('rate limits that count right and last', { timeout: 30_000 }, () => {
       ['post 2, mail 1', 200],
       ['post 3', 429],
     ]);
-    expect(readdirSync(join(dataDir, 'surveys')).sort()).toEqual(['L1', 'L2']);
-    expect(existsSync(join(dataDir, 'surveys', 'L3'))).toBe(false);
+    expect(await (await stored(dataDir)).names('surveys')).toEqual(['L1', 'L2']);
   });
 });

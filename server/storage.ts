@@ -1,24 +1,33 @@
 import { randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, open, readFile, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { Transform, type Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { checkPlainName, ClientError, plainNameProblem } from './names.ts';
 
-/** Production and test requests never share a folder. */
-export type Area = 'surveys' | 'test';
-export const AREAS: readonly Area[] = ['surveys', 'test'];
+import {
+  AREAS,
+  PHOTOS_DIR,
+  REPORT_FILE,
+  SURVEY_FILE,
+  THUMBS_DIR,
+  type IncomingPhoto,
+  type OpenedFile,
+  type Storage as StorageInterface,
+  type TransferRef,
+} from './store.ts';
 
-export interface TransferRef {
-  area: Area;
-  name: string;
-}
-
-export const SURVEY_FILE = 'survey.json';
-export const STATE_FILE = 'state.json';
-export const REPORT_FILE = 'report.pdf';
-export const PHOTOS_DIR = 'photos';
+export {
+  AREAS,
+  PHOTOS_DIR,
+  REPORT_FILE,
+  STATE_FILE,
+  SURVEY_FILE,
+  type Area,
+  type IncomingPhoto,
+  type TransferRef,
+} from './store.ts';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff]);
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -126,18 +135,12 @@ export async function createAtomicFile(path: string, disk: Disk = localDisk): Pr
   };
 }
 
-/** A received photo, complete on disk under a temporary name until it is placed. */
-export interface IncomingPhoto {
-  path: string;
-  kind: 'jpeg' | 'png';
-  bytes: number;
-}
-
-export class Storage {
+/** The data folder: one folder per transfer, every file written whole and renamed into place. */
+export class Storage implements StorageInterface {
   readonly dataDir: string;
   readonly outboxDir: string;
   readonly disk: Disk;
-  private readonly incomingDir: string;
+  readonly incomingDir: string;
 
   constructor(dataDir: string, disk: Disk = localDisk) {
     this.dataDir = dataDir;
@@ -255,6 +258,34 @@ export class Storage {
     }
   }
 
+  async readPhoto(ref: TransferRef, file: string): Promise<Buffer | undefined> {
+    try {
+      return await readFile(this.photoPath(ref, file));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw err;
+    }
+  }
+
+  async openReport(ref: TransferRef): Promise<OpenedFile | undefined> {
+    return openFile(this.file(ref, REPORT_FILE));
+  }
+
+  async openPhoto(ref: TransferRef, file: string): Promise<OpenedFile | undefined> {
+    return openFile(this.photoPath(ref, file));
+  }
+
+  async photoFile(ref: TransferRef, file: string): Promise<string | undefined> {
+    const path = this.photoPath(ref, file);
+    return (await exists(path)) ? path : undefined;
+  }
+
+  async thumbFile(ref: TransferRef, file: string): Promise<string> {
+    return join(this.transferDir(ref), THUMBS_DIR, checkPlainName('The file name', file));
+  }
+
+  async close(): Promise<void> {}
+
   /** A text that changes whenever the file is replaced (every write is a rename of a new file). */
   async fileVersion(ref: TransferRef, name: string): Promise<string> {
     try {
@@ -322,6 +353,24 @@ export class Storage {
       }
     }
     return found;
+  }
+}
+
+/** A file opened for reading, with its size and, for a photo, its kind by its first bytes. */
+export async function openFile(path: string): Promise<OpenedFile | undefined> {
+  let handle;
+  try {
+    handle = await open(path, 'r');
+  } catch {
+    return undefined;
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) return undefined;
+    const { buffer } = await handle.read(Buffer.alloc(8), 0, 8, 0);
+    return { size: info.size, kind: imageKind(buffer), stream: createReadStream(path) };
+  } finally {
+    await handle.close();
   }
 }
 

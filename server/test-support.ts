@@ -1,16 +1,81 @@
 // Helpers shared by the server's tests and benchmark: a real server on a free port, real
 // photos, and the app's two requests.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import sharp from 'sharp';
 import { SMTPServer } from 'smtp-server';
 import { buildServer, type BuildOptions } from './app.ts';
 import type { ServerSettings } from './config.ts';
+import { migrate } from './migrations.ts';
+import { PgStorage } from './pg-storage.ts';
+import { Storage as FileStorage } from './storage.ts';
+import type { Area, RecordName, Storage } from './store.ts';
 import type { Field, Project } from './survey.ts';
+
+/** Which storage the servers of a test run use: files unless the run asks for PostgreSQL. */
+export const BACKEND: 'files' | 'postgres' =
+  process.env.SURVEY_TEST_STORAGE === 'postgres' ? 'postgres' : 'files';
+
+/** A new, empty database in the cluster the test run started (see scripts/postgres-setup.ts). */
+export async function freshDatabase(adminUrl?: string): Promise<string> {
+  let admin = adminUrl;
+  if (admin === undefined) {
+    const { inject } = await import('vitest');
+    admin = inject('postgresUrl');
+  }
+  const name = `t_${randomUUID().replace(/-/g, '')}`;
+  const client = new pg.Client(admin);
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+// A data folder stands for its database too, so a test that restarts a server on the same
+// folder finds what the first one stored.
+const databases = new Map<string, Promise<string>>();
+const readers = new Map<string, Storage>();
+
+function databaseFor(dataDir: string): Promise<string> {
+  let url = databases.get(dataDir);
+  if (!url) {
+    url = freshDatabase();
+    databases.set(dataDir, url);
+  }
+  return url;
+}
+
+/** What the servers on `dataDir` stored, read through the storage interface, running or not. */
+export async function storedAt(dataDir: string): Promise<Storage> {
+  let reader = readers.get(dataDir);
+  if (!reader) {
+    reader =
+      BACKEND === 'postgres'
+        ? new PgStorage({
+            databaseUrl: await databaseFor(dataDir),
+            poolSize: 2,
+            outboxDir: join(dataDir, 'outbox'),
+            idleExit: true,
+          })
+        : new FileStorage(dataDir);
+    // A test may store through it before any server has made the schema.
+    if (reader instanceof PgStorage) await migrate(reader.pool);
+    readers.set(dataDir, reader);
+  }
+  return reader;
+}
 
 const REPO = resolve(import.meta.dirname, '..');
 
@@ -80,7 +145,54 @@ export interface Running {
   app: FastifyInstance;
   base: string;
   dataDir: string;
+  /** Uploads this server holds half-received. */
+  incoming(): string[];
   close(): Promise<void>;
+}
+
+/** What is stored, in words that hold for files and the database alike. */
+export interface Stored {
+  photo(area: Area, name: string, file: string): Promise<Buffer | undefined>;
+  photoNames(area: Area, name: string): Promise<string[]>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read into members freely
+  record<T = any>(area: Area, name: string, which: RecordName): Promise<T | undefined>;
+  /** Changes whenever the record is written again. */
+  version(area: Area, name: string, which: RecordName): Promise<string>;
+  report(area: Area, name: string): Promise<Buffer | undefined>;
+  /** Every transfer of the area that holds anything, sorted. */
+  names(area: Area): Promise<string[]>;
+}
+
+export async function stored(dataDir: string): Promise<Stored> {
+  const storage = await storedAt(dataDir);
+  return {
+    photo: (area, name, file) => storage.readPhoto({ area, name }, file),
+    photoNames: async (area, name) => [...(await storage.photoNames({ area, name }))].sort(),
+    record: (area, name, which) => storage.readJson({ area, name }, which),
+    version: (area, name, which) => storage.fileVersion({ area, name }, which),
+    async report(area, name) {
+      const opened = await storage.openReport({ area, name });
+      if (!opened) return undefined;
+      const chunks: Buffer[] = [];
+      for await (const chunk of opened.stream) chunks.push(chunk as Buffer);
+      return Buffer.concat(chunks);
+    },
+    async names(area) {
+      if (storage instanceof PgStorage) {
+        const { rows } = await storage.pool.query<{ name: string }>(
+          `SELECT name FROM transfers WHERE area = $1
+           UNION SELECT name FROM photos WHERE area = $1 ORDER BY name`,
+          [area],
+        );
+        return rows.map((r) => r.name);
+      }
+      try {
+        return readdirSync(join(dataDir, area)).sort();
+      } catch {
+        return [];
+      }
+    },
+  };
 }
 
 export async function startServer(
@@ -88,11 +200,17 @@ export async function startServer(
   options: BuildOptions = {},
 ): Promise<Running> {
   const dataDir = settings.dataDir ?? mkdtempSync(join(tmpdir(), 'survey-data-'));
+  // An explicit `databaseUrl: undefined` asks for files in a run on PostgreSQL.
+  const database =
+    BACKEND === 'postgres' && !('databaseUrl' in settings)
+      ? { databaseUrl: await databaseFor(dataDir), jobPollMs: 50 }
+      : {};
   const app = buildServer(
     {
       port: 0,
       host: '127.0.0.1',
       appDir: join(REPO, 'dist'),
+      ...database,
       ...settings,
       dataDir,
     },
@@ -100,11 +218,20 @@ export async function startServer(
   );
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
-  return { app, base: `http://127.0.0.1:${port}`, dataDir, close: () => app.close() };
+  return {
+    app,
+    base: `http://127.0.0.1:${port}`,
+    dataDir,
+    incoming: () => readdirSync(app.storage.incomingDir),
+    close: () => app.close(),
+  };
 }
 
 export function removeData(dataDir: string): void {
   rmSync(dataDir, { recursive: true, force: true });
+  const reader = readers.get(dataDir);
+  readers.delete(dataDir);
+  void reader?.close();
 }
 
 export interface UploadOptions {
@@ -288,6 +415,7 @@ export interface Received {
 /** A real SMTP server on a free port that keeps every mail it is given. */
 export async function smtpServer(
   port = 0,
+  /** Every mail is answered with this refusal after its data, yet kept. */
   refuse?: { code: number; text: string },
 ): Promise<{ port: number; mails: Received[]; close(): Promise<void> }> {
   const mails: Received[] = [];
@@ -311,6 +439,55 @@ export async function smtpServer(
     port: address.port,
     mails,
     close: () => new Promise((done) => server.close(() => done())),
+  };
+}
+
+export interface ServerProcess {
+  base: string;
+  child: ChildProcess;
+  /** What the process wrote, for a failing test's message. */
+  output(): string;
+  /** Ends the process at once, as a crash or a power cut would. */
+  kill(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** The server as `npm start` runs it, in a process of its own, on the settings of `env`. */
+export async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
+  const probe = (await import('node:net')).createServer();
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((done) => probe.close(done));
+  const child = spawn(process.execPath, [join(REPO, 'server', 'main.ts')], {
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      APP_DIR: join(REPO, 'dist'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const base = `http://127.0.0.1:${port}`;
+  await eventually(async () => {
+    if (child.exitCode !== null) throw new Error(`server exited:\n${output}`);
+    const res = await fetch(`${base}/health`).catch(() => undefined);
+    return res?.ok ? true : undefined;
+  });
+  const end = async (signal: NodeJS.Signals) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    await exited;
+  };
+  return {
+    base,
+    child,
+    output: () => output,
+    kill: () => end('SIGKILL'),
+    stop: () => end('SIGTERM'),
   };
 }
 

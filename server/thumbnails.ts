@@ -1,12 +1,11 @@
 import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import sharp from 'sharp';
-import { checkPlainName } from './names.ts';
-import { writeFileAtomic, type Storage, type TransferRef } from './storage.ts';
+import { writeFileAtomic } from './storage.ts';
+import type { Storage, TransferRef } from './store.ts';
 
 /** The longest side of a thumbnail, in pixels: sharp on a phone's screen at two per row. */
 export const THUMB_SIZE = 320;
-export const THUMBS_DIR = 'thumbs';
+export { THUMBS_DIR } from './store.ts';
 
 /**
  * Small copies of a transfer's photos for the office pages, made on first view and kept beside
@@ -20,14 +19,11 @@ export class Thumbnails {
     this.#storage = storage;
   }
 
-  path(ref: TransferRef, file: string): string {
-    return join(this.#storage.transferDir(ref), THUMBS_DIR, checkPlainName('The file name', file));
-  }
-
   /** The thumbnail's file, or undefined when the photo was not received or cannot be read. */
   async get(ref: TransferRef, file: string): Promise<string | undefined> {
-    const photo = this.#storage.photoPath(ref, file);
-    const thumb = this.path(ref, file);
+    const photo = await this.#storage.photoFile(ref, file);
+    if (photo === undefined) return undefined;
+    const thumb = await this.#storage.thumbFile(ref, file);
     const [photoInfo, thumbInfo] = await Promise.all([
       stat(photo).catch(() => undefined),
       stat(thumb).catch(() => undefined),

@@ -1,0 +1,272 @@
+// Figures for `npm run bench`: the server over PostgreSQL against the server on files. Two
+// server processes share one throwaway database, every request going to the other process than
+// the one before; against them, one process on a data folder. Then the two ways PostgreSQL can
+// hold a photo, measured on the same database.
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { CHUNK_BYTES, PgStorage } from '../server/pg-storage.ts';
+import { Storage as FileStorage } from '../server/storage.ts';
+import type { Storage } from '../server/store.ts';
+import {
+  freshDatabase,
+  jpegOfSize,
+  postFields,
+  postSurvey,
+  spawnServer,
+  survey,
+  upload,
+  type ServerProcess,
+} from '../server/test-support.ts';
+import { startCluster } from './postgres.ts';
+
+const TRANSFERS = 20;
+const PHOTOS_PER_TRANSFER = 20;
+const PHOTO_BYTES = 250_000;
+const IN_FLIGHT = 3;
+const ROUNDS = 3;
+const TARGET = 0.8;
+
+const digest = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+interface Round {
+  photosPerSecond: number;
+  intact: number;
+  surveys: number;
+  refused: number;
+}
+
+/** 20 transfers of 20 photos at once; `next()` names the process for each request. */
+async function round(next: () => string, storage: Storage, tag: string): Promise<Round> {
+  const sent = new Map<string, string>();
+  const names = Array.from({ length: TRANSFERS }, (_, t) => `${tag}_${t}`);
+  let refused = 0;
+  const start = performance.now();
+  await Promise.all(
+    names.map(async (transfer, t) => {
+      const files = Array.from(
+        { length: PHOTOS_PER_TRANSFER },
+        (_, i) => `${1425721600000 + i}.jpg`,
+      );
+      const queue = [...files];
+      await Promise.all(
+        Array.from({ length: IN_FLIGHT }, async () => {
+          for (let file = queue.shift(); file; file = queue.shift()) {
+            const bytes = jpegOfSize(PHOTO_BYTES, t * 100 + files.indexOf(file));
+            sent.set(`${transfer}/${file}`, digest(bytes));
+            const res = await upload(next(), { projectname: transfer, filename: file, bytes });
+            if (res.status !== 200 || (await res.json()).file !== file) refused++;
+          }
+        }),
+      );
+      const project = survey({ summaryPhotos: files.map((f) => [f, ''] as [string, string]) });
+      const res = await postSurvey(next(), postFields(project, transfer));
+      if (res.status !== 200) refused++;
+    }),
+  );
+  const ms = performance.now() - start;
+  let intact = 0;
+  for (const [key, hash] of sent) {
+    const [name, file] = key.split('/') as [string, string];
+    const stored = await storage.readPhoto({ area: 'surveys', name }, file);
+    if (stored && digest(stored) === hash) intact++;
+  }
+  let surveys = 0;
+  for (const name of names) {
+    if (await storage.readJson({ area: 'surveys', name }, 'survey.json')) surveys++;
+  }
+  return {
+    photosPerSecond: (TRANSFERS * PHOTOS_PER_TRANSFER) / (ms / 1000),
+    intact,
+    surveys,
+    refused,
+  };
+}
+
+function line(label: string, r: Round): string {
+  const photos = TRANSFERS * PHOTOS_PER_TRANSFER;
+  return (
+    `  ${label}: ${r.photosPerSecond.toFixed(0)} photos/s; intact ${r.intact} of ${photos} photos, ` +
+    `${r.surveys} of ${TRANSFERS} surveys; refused requests ${r.refused}`
+  );
+}
+
+// Generous limits: the benchmark sends far more from one address than a surveyor would.
+const LOAD_ENV = { POSTS_PER_HOUR: '100000', UPLOADS_PER_HOUR: '1000000', MIN_FREE_MB: '0' };
+
+async function benchTransfers(adminUrl: string): Promise<void> {
+  console.log(
+    `\n${TRANSFERS} transfers × ${PHOTOS_PER_TRANSFER} photos of ${PHOTO_BYTES / 1000} KB at once (${IN_FLIGHT} uploads in flight per transfer), ${ROUNDS} rounds each: one process on files, then two processes over one PostgreSQL with every request to the other process`,
+  );
+  const dirs: string[] = [];
+  const processes: ServerProcess[] = [];
+  const folder = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'bench-cluster-'));
+    dirs.push(dir);
+    return dir;
+  };
+  try {
+    const dataDir = folder();
+    const files = await spawnServer({ ...LOAD_ENV, DATA_DIR: dataDir });
+    processes.push(files);
+    const onFiles: Round[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      onFiles.push(await round(() => files.base, new FileStorage(dataDir), `Files${r}`));
+      console.log(line(`files, round ${r + 1}`, onFiles[r]!));
+    }
+    await files.stop();
+
+    const databaseUrl = await freshDatabase(adminUrl);
+    const pair = [
+      await spawnServer({ ...LOAD_ENV, DATA_DIR: folder(), DATABASE_URL: databaseUrl }),
+      await spawnServer({ ...LOAD_ENV, DATA_DIR: folder(), DATABASE_URL: databaseUrl }),
+    ];
+    processes.push(...pair);
+    const reader = new PgStorage({ databaseUrl, poolSize: 2, outboxDir: folder(), idleExit: true });
+    let turn = 0;
+    const alternate = () => pair[turn++ % 2]!.base;
+    const onDatabase: Round[] = [];
+    try {
+      for (let r = 0; r < ROUNDS; r++) {
+        onDatabase.push(await round(alternate, reader, `Db${r}`));
+        console.log(line(`PostgreSQL, 2 processes, round ${r + 1}`, onDatabase[r]!));
+      }
+    } finally {
+      await reader.close();
+    }
+    const filesRate = median(onFiles.map((r) => r.photosPerSecond));
+    const dbRate = median(onDatabase.map((r) => r.photosPerSecond));
+    const lost = [...onFiles, ...onDatabase].reduce(
+      (n, r) => n + TRANSFERS * PHOTOS_PER_TRANSFER - r.intact,
+      0,
+    );
+    console.log(
+      `  median: files ${filesRate.toFixed(0)} photos/s, PostgreSQL over two processes ${dbRate.toFixed(0)} photos/s: ` +
+        `${(dbRate / filesRate).toFixed(2)} × one process on files (target at least ${TARGET} ×, none lost: ${lost} lost)`,
+    );
+  } finally {
+    await Promise.all(processes.map((p) => p.stop()));
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Photos as chunked bytea rows against large objects: the choice the storage made. */
+async function benchBlobs(adminUrl: string): Promise<void> {
+  const COUNT = 40;
+  const SIZE = 2_000_000;
+  const databaseUrl = await freshDatabase(adminUrl);
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 4 });
+  const photos = Array.from({ length: COUNT }, (_, i) => jpegOfSize(SIZE, i));
+  const megabytes = (COUNT * photos[0]!.length) / 1e6;
+  try {
+    await pool.query(`CREATE TABLE chunks (id int, seq int, data bytea, PRIMARY KEY (id, seq));
+      CREATE TABLE los (id int PRIMARY KEY, oid oid)`);
+    const ways: Array<{
+      name: string;
+      write(id: number, data: Buffer, db: pg.PoolClient): Promise<void>;
+      read(id: number, db: pg.PoolClient): Promise<Buffer>;
+    }> = [64 * 1024, 512 * 1024, 4 * 1024 * 1024].map((chunk) => ({
+      name: `bytea in chunks of ${chunk / 1024} KiB`,
+      async write(id, data, db) {
+        for (let seq = 0; seq * chunk < data.length; seq++) {
+          await db.query('INSERT INTO chunks VALUES ($1, $2, $3)', [
+            id + chunk,
+            seq,
+            data.subarray(seq * chunk, (seq + 1) * chunk),
+          ]);
+        }
+      },
+      async read(id, db) {
+        const { rows } = await db.query<{ data: Buffer }>(
+          'SELECT data FROM chunks WHERE id = $1 ORDER BY seq',
+          [id + chunk],
+        );
+        return Buffer.concat(rows.map((r) => r.data));
+      },
+    }));
+    const LO_PIECE = 512 * 1024;
+    ways.push({
+      name: `large objects, written and read in ${LO_PIECE / 1024} KiB pieces`,
+      async write(id, data, db) {
+        const { rows } = await db.query<{ oid: number }>('SELECT lo_create(0) AS oid');
+        const oid = rows[0]!.oid;
+        for (let at = 0; at < data.length; at += LO_PIECE) {
+          await db.query('SELECT lo_put($1, $2, $3)', [oid, at, data.subarray(at, at + LO_PIECE)]);
+        }
+        await db.query('INSERT INTO los VALUES ($1, $2)', [id, oid]);
+      },
+      async read(id, db) {
+        const { rows } = await db.query<{ oid: number; size: string }>(
+          `SELECT oid, (SELECT sum(length(data)) FROM pg_largeobject WHERE loid = los.oid) AS size
+           FROM los WHERE id = $1`,
+          [id],
+        );
+        const { oid } = rows[0]!;
+        const parts: Buffer[] = [];
+        for (let at = 0; ; at += LO_PIECE) {
+          const { rows: got } = await db.query<{ data: Buffer }>(
+            'SELECT lo_get($1, $2, $3) AS data',
+            [oid, at, LO_PIECE],
+          );
+          if (got[0]!.data.length === 0) break;
+          parts.push(got[0]!.data);
+          if (got[0]!.data.length < LO_PIECE) break;
+        }
+        return Buffer.concat(parts);
+      },
+    });
+    console.log(
+      `\nPhotos in PostgreSQL: ${COUNT} photos of ${(SIZE / 1e6).toFixed(1)} MB, each written in one transaction, then read back and compared`,
+    );
+    const rates: Array<{ name: string; total: number }> = [];
+    for (const way of ways) {
+      const client = await pool.connect();
+      try {
+        let start = performance.now();
+        for (const [i, data] of photos.entries()) {
+          await client.query('BEGIN');
+          await way.write(i, data, client);
+          await client.query('COMMIT');
+        }
+        const writeS = (performance.now() - start) / 1000;
+        start = performance.now();
+        let same = 0;
+        for (const [i, data] of photos.entries()) {
+          if ((await way.read(i, client)).equals(data)) same++;
+        }
+        const readS = (performance.now() - start) / 1000;
+        console.log(
+          `  ${way.name}: write ${(megabytes / writeS).toFixed(0)} MB/s, read ${(megabytes / readS).toFixed(0)} MB/s, ${same} of ${COUNT} read back intact`,
+        );
+        rates.push({ name: way.name, total: megabytes / writeS + megabytes / readS });
+      } finally {
+        client.release();
+      }
+    }
+    const best = rates.reduce((a, b) => (b.total > a.total ? b : a));
+    console.log(
+      `  fastest, writes and reads together: ${best.name}; the server stores bytea in chunks of ${CHUNK_BYTES / 1024} KiB`,
+    );
+  } finally {
+    await pool.end();
+  }
+}
+
+export async function benchCluster(): Promise<void> {
+  const cluster = await startCluster();
+  try {
+    await benchTransfers(cluster.url);
+    await benchBlobs(cluster.url);
+  } finally {
+    cluster.stop();
+  }
+}
+
+if (import.meta.main) await benchCluster();

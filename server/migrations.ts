@@ -1,0 +1,148 @@
+import type pg from 'pg';
+
+/**
+ * The database schema, one step per version. A step is never edited once released: a change is
+ * a new step, so every database reaches the same schema by the same road.
+ */
+export const MIGRATIONS: ReadonlyArray<{ version: number; name: string; sql: string }> = [
+  {
+    version: 1,
+    name: 'transfers, photos, reports, jobs and rate limits',
+    sql: `
+      -- Photos and reports are split into chunks: a row stays small for the pool and the WAL,
+      -- and a read streams chunk by chunk instead of holding a whole file.
+      CREATE TABLE blobs (
+        id bigserial PRIMARY KEY,
+        bytes bigint NOT NULL
+      );
+      CREATE TABLE blob_chunks (
+        blob_id bigint NOT NULL REFERENCES blobs (id) ON DELETE CASCADE,
+        seq integer NOT NULL,
+        data bytea NOT NULL,
+        PRIMARY KEY (blob_id, seq)
+      );
+      -- Photos and PDFs are compressed already: stored as they are, not tried again.
+      ALTER TABLE blob_chunks ALTER COLUMN data SET STORAGE EXTERNAL;
+      CREATE TABLE transfers (
+        area text NOT NULL,
+        name text NOT NULL,
+        survey jsonb,
+        state jsonb,
+        received_at timestamptz,
+        -- The office search's texts of the survey, folded as the search folds its words.
+        search_text text NOT NULL DEFAULT '',
+        -- Bumped at every write of survey or state, so a reader knows what changed.
+        survey_version bigint NOT NULL DEFAULT 0,
+        state_version bigint NOT NULL DEFAULT 0,
+        report_blob bigint REFERENCES blobs (id),
+        PRIMARY KEY (area, name)
+      );
+      CREATE INDEX transfers_newest ON transfers (received_at DESC, area, name)
+        WHERE survey IS NOT NULL;
+      CREATE TABLE photos (
+        area text NOT NULL,
+        name text NOT NULL,
+        file text NOT NULL,
+        kind text NOT NULL,
+        bytes bigint NOT NULL,
+        blob_id bigint NOT NULL REFERENCES blobs (id),
+        received_at timestamptz NOT NULL DEFAULT now(),
+        PRIMARY KEY (area, name, file)
+      );
+      CREATE TABLE jobs (
+        id bigserial PRIMARY KEY,
+        kind text NOT NULL,
+        area text NOT NULL,
+        name text NOT NULL,
+        revision text NOT NULL,
+        run_at timestamptz NOT NULL DEFAULT now(),
+        locked_by text,
+        locked_until timestamptz,
+        attempts integer NOT NULL DEFAULT 0,
+        done_at timestamptz
+      );
+      CREATE INDEX jobs_ready ON jobs (kind, run_at) WHERE done_at IS NULL;
+      -- One waiting job of a kind per post.
+      CREATE UNIQUE INDEX jobs_once ON jobs (kind, area, name, revision) WHERE done_at IS NULL;
+      -- Counted per minute, as on files: a client's hour is at most sixty rows to add up.
+      CREATE TABLE rate_counts (
+        kind text NOT NULL,
+        client text NOT NULL,
+        minute bigint NOT NULL,
+        n integer NOT NULL,
+        PRIMARY KEY (kind, client, minute)
+      );
+    `,
+  },
+  {
+    version: 2,
+    name: 'trigram index for the office search',
+    sql: `
+      -- A search for part of a word reads the index, not every survey. A managed database may
+      -- refuse the extension; the search then still works, reading every survey.
+      DO $$
+      BEGIN
+        CREATE EXTENSION IF NOT EXISTS pg_trgm;
+        CREATE INDEX transfers_search ON transfers USING gin (search_text gin_trgm_ops);
+      EXCEPTION WHEN insufficient_privilege OR undefined_file OR feature_not_supported THEN
+        RAISE NOTICE 'pg_trgm is not available: the office search reads every survey';
+      END
+      $$;
+      CREATE INDEX transfers_test_newest ON transfers (((survey->>'test')::boolean),
+        received_at DESC) WHERE survey IS NOT NULL;
+    `,
+  },
+];
+
+// Any fixed number, the same in every process: only one of them migrates at a time.
+const MIGRATION_LOCK = 0x5e7_0001;
+
+/** Brings the schema up to date; processes starting together wait for each other. */
+export async function migrate(pool: pg.Pool): Promise<number[]> {
+  const client = await pool.connect();
+  const applied: number[] = [];
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    try {
+      await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+        version integer PRIMARY KEY,
+        name text NOT NULL,
+        applied_at timestamptz NOT NULL DEFAULT now()
+      )`);
+      const done = new Set(
+        (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map(
+          (r) => r.version,
+        ),
+      );
+      const newest = Math.max(0, ...done);
+      const known = Math.max(...MIGRATIONS.map((m) => m.version));
+      if (newest > known) {
+        throw new Error(
+          `The database schema is at version ${newest}, newer than this server knows (${known}); ` +
+            'run the newer server.',
+        );
+      }
+      for (const step of MIGRATIONS) {
+        if (done.has(step.version)) continue;
+        await client.query('BEGIN');
+        try {
+          await client.query(step.sql);
+          await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+            step.version,
+            step.name,
+          ]);
+          await client.query('COMMIT');
+        } catch (err) {
+          await client.query('ROLLBACK');
+          throw err;
+        }
+        applied.push(step.version);
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+    }
+  } finally {
+    client.release();
+  }
+  return applied;
+}
