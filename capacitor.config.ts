@@ -13,6 +13,10 @@ const config: CapacitorConfig = {
   },
   ios: {
     preferredContentMode: 'mobile',
+    // The web view runs under the status bar and the notch; the pages keep their header and
+    // content inside the safe areas themselves (viewport-fit=cover with env(safe-area-inset-*)).
+    // An inset here as well would leave a blank band above the header.
+    contentInset: 'never',
   },
 };
 

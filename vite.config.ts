@@ -118,6 +118,8 @@ export default defineConfig({
     offlineApp,
     precompress(outDir),
   ],
+  // Pico's sources still use Sass forms that Sass warns about; they are Pico's to change.
+  css: { preprocessorOptions: { scss: { quietDeps: true } } },
   build: {
     outDir,
     emptyOutDir: true,

@@ -85,6 +85,8 @@ export interface PhoneOptions {
   /** An Android user agent: the app takes the device path. Default true. */
   device?: boolean;
   viewport?: { width: number; height: number };
+  /** 'block' stands for a plain http:// network address, where browsers run no worker. */
+  serviceWorkers?: 'allow' | 'block';
   /** Keys put into the store before any page loads. */
   store?: Record<string, string>;
   /** The browser's time zone, where local times are shown. */
@@ -98,6 +100,7 @@ export async function newPhone(h: Harness, options: PhoneOptions = {}): Promise<
     viewport: options.viewport ?? PHONE,
     ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
     ...(device ? { userAgent: ANDROID_UA, isMobile: true, hasTouch: true } : {}),
+    ...(options.serviceWorkers ? { serviceWorkers: options.serviceWorkers } : {}),
   });
   if (options.store) {
     await context.addInitScript((entries: Record<string, string>) => {

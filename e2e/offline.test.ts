@@ -104,7 +104,7 @@ describe('the app without a network', () => {
     await context.setOffline(false);
     await page.goto(h.baseUrl + 'project_manager.html');
     await waitReady(page);
-    await page.getByRole('button', { name: 'Send Basement B2' }).click();
+    await page.getByRole('button', { name: 'Basement B2' }).click();
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     // A photo and a post: well under a second alone, longer beside the other browser tests.
     await expect
@@ -242,6 +242,26 @@ describe('a new release', () => {
     // The app is closed and started again, with no network: all of the new release.
     await page.close();
     await context.setOffline(true);
+    // The waiting worker takes over once the last page has gone, a moment later; a page opened
+    // before that would be the old worker's again and keep the new one waiting.
+    await expect
+      .poll(
+        async () => {
+          for (const worker of context.serviceWorkers()) {
+            const taken = await worker
+              .evaluate(() => {
+                const r = (self as unknown as { registration: ServiceWorkerRegistration })
+                  .registration;
+                return r.waiting === null && r.active?.state === 'activated';
+              })
+              .catch(() => false);
+            if (taken) return true;
+          }
+          return false;
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
     const next = await context.newPage();
     await next.goto(h.baseUrl + 'index.html');
     await expect(next.title()).resolves.toBe('Home 2');

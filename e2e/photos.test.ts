@@ -174,10 +174,12 @@ describe('Free space in Setup', () => {
     const first = section(page, 1);
     await pick(page, first.getByRole('button', { name: 'Camera' }));
     await expect.poll(() => first.getByRole('button', { name: 'Replace' }).count()).toBe(1);
-    // Replacing keeps the earlier file in the folder, named by nothing now.
-    await pick(page, first.getByRole('button', { name: 'Replace' }));
+    // Replacing keeps the earlier file in the folder, named by nothing now. The name is read
+    // before the press: read after it, a fast replacement would already show the new one.
     const name = first.locator('input[name="image_src1"]');
+    await expect.poll(() => name.inputValue()).toMatch(/\.jpg$/);
     const replaced = await name.inputValue();
+    await pick(page, first.getByRole('button', { name: 'Replace' }));
     await expect.poll(() => name.inputValue()).not.toBe(replaced);
     const kept = await name.inputValue();
     await page.getByRole('button', { name: 'Back' }).click();

@@ -57,7 +57,12 @@ const buttonText = () => page.locator('#button_msg').textContent();
 
 /** Presses Send for a survey on the send screen as it stands. */
 async function pressSend(id = SURVEY): Promise<void> {
-  await page.getByRole('button', { name: `Send ${id}` }).click();
+  // A row is named by what it shows: its heading first.
+  await page
+    .locator('#survey-list [role="button"]', {
+      has: page.getByRole('heading', { name: id, exact: true }),
+    })
+    .click();
   await page.getByRole('button', { name: 'Send', exact: true }).click();
 }
 

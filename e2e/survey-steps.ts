@@ -15,6 +15,19 @@ export interface StoredProject {
 
 export const field = (name: string, value: string) => ({ name, value });
 
+/** A stored survey as the app keeps it, with nothing validated yet. */
+export function survey(id: string, summary: Fields, panels: Fields[] = []) {
+  return {
+    project_id: id,
+    project_summary: summary,
+    panel_list: panels,
+    bank_list: [],
+    project_validated: 0,
+    project_status: '',
+    validate_msg: '',
+  };
+}
+
 /** Opens the app's home screen from `base` and waits until it has prepared the data folder. */
 export async function openApp(page: Page, base: string): Promise<void> {
   await page.goto(base + 'index.html');

@@ -71,7 +71,7 @@ function storedProject(text: string | null): StoredProject {
 /** Opens the send screen, sends the survey with the given e-mail choice and waits for the end. */
 async function sendSurvey(email: string | null): Promise<void> {
   await goto('project_manager.html', 'project_manager');
-  await page.getByRole('button', { name: `Send ${SURVEY}` }).click();
+  await page.getByRole('button', { name: SURVEY }).click();
   if (email !== null) {
     await page.getByLabel('Yes').check();
     await page.getByLabel('Email:').fill(email);
@@ -291,7 +291,7 @@ test('a desktop preview posts the survey without photos and says so', async () =
   const tab = await desktop.newPage();
   await tab.goto(recorder.baseUrl + 'project_manager.html');
   await waitReady(tab);
-  await tab.getByRole('button', { name: `Send ${SURVEY}` }).click();
+  await tab.getByRole('button', { name: SURVEY }).click();
   await tab.getByRole('button', { name: 'Send', exact: true }).click();
   await expect.poll(() => tab.locator('#button_msg').textContent()).toBe('Done');
   await expect(tab.locator('#progress_note').textContent()).resolves.toBe(

@@ -63,7 +63,7 @@ describe('window list and editor', () => {
     await clickToScreen(page, 'panel', () => page.getByRole('button', { name: 'Back' }).click());
     await expect(page.locator('h1').textContent()).resolves.toBe('Lobby Panel s:(Tower A)');
     await expect(rows(page).allTextContents()).resolves.toEqual([
-      'Panel Description: woodPanel Location: ',
+      'Panel Description: woodPanel Location: No. 1 · ? × ? inch · 0 photos',
     ]);
     const stored = await storeValue(page, 'Dorvanta_ProjectList');
     expect(stored).toContain(

@@ -3,7 +3,7 @@ import { KEYS } from '../app/core/keys.ts';
 import { newProject, type FieldList, type Project } from '../app/core/record.ts';
 import { SurveyStore } from '../app/core/store.ts';
 import { DialogAlerts } from '../app/platform/dom-alerts.ts';
-import { MirroredStore } from '../app/platform/local-store.ts';
+import { FileMirror, MirroredStore, type MirrorFiles } from '../app/platform/local-store.ts';
 
 function windowRecord(i: number): FieldList {
   return [
@@ -47,15 +47,40 @@ export function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
-/** The store's read-change-write cycle against the bare parse, stringify and setItem of the same text. */
-export function storeCycle(surveys: number, windows: number, rounds: number) {
+/** Files the page asks the benchmark to write: real files on the machine's disk. */
+interface BenchFiles {
+  benchFileList(): Promise<string[]>;
+  benchFileRead(name: string): Promise<string>;
+  benchFileWrite(name: string, text: string): Promise<void>;
+  benchFileRename(from: string, to: string): Promise<void>;
+  benchFileRemove(name: string): Promise<void>;
+}
+
+function diskFiles(): MirrorFiles {
+  const w = window as unknown as BenchFiles;
+  return {
+    list: () => w.benchFileList(),
+    read: (name) => w.benchFileRead(name),
+    write: (name, text) => w.benchFileWrite(name, text),
+    rename: (from, to) => w.benchFileRename(from, to),
+    remove: (name) => w.benchFileRemove(name),
+  };
+}
+
+/**
+ * The store's read-change-write cycle against the bare parse, stringify and setItem of the same
+ * text; the store's cycle also waits for the device's copy of the document to reach its file.
+ */
+export async function storeCycle(surveys: number, windows: number, rounds: number) {
   localStorage.clear();
   const text = JSON.stringify(makeDocument(surveys, windows));
   localStorage.setItem(KEYS.projectList, text);
   const alerts = new DialogAlerts();
-  const kv = new MirroredStore(localStorage);
+  const mirror = new FileMirror(diskFiles());
+  const kv = new MirroredStore(localStorage, mirror);
   const bare: number[] = [];
   const store: number[] = [];
+  const sync: number[] = [];
   for (let r = 0; r < rounds; r++) {
     let t = performance.now();
     const list = JSON.parse(localStorage.getItem(KEYS.projectList) ?? '[]') as Project[];
@@ -70,9 +95,11 @@ export function storeCycle(surveys: number, windows: number, rounds: number) {
     const field = panels[windows - 1]?.[2];
     if (field) field.value = String(r + 1);
     s.writeProjects();
+    sync.push(performance.now() - t);
+    await mirror.flush();
     store.push(performance.now() - t);
   }
-  return { chars: text.length, bare: median(bare), store: median(store) };
+  return { chars: text.length, bare: median(bare), store: median(store), sync: median(sync) };
 }
 
 /** Grows the document until the browser refuses it; returns the last size stored and whether the alert showed. */

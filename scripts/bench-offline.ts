@@ -1,12 +1,11 @@
 // Part of `npm run bench`: every screen opened with no network after one online visit, served
-// by the offline worker, against the same screen loaded from the server.
-import type { Browser, BrowserContext } from 'playwright-core';
+// by the offline worker, against the same screen from the same warm state with the network on.
+import type { Browser } from 'playwright-core';
 import { PAGE_NAMES } from '../app/core/pages.ts';
-import { makeDocument, median } from './bench-entry.ts';
+import { median } from './bench-entry.ts';
+import { loadOnce, phoneContext, yearStore } from './bench-screens.ts';
 
-const ANDROID_UA =
-  'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Mobile Safari/537.36';
-const LOADS = 7;
+const LOADS = 5;
 
 const SCREENS = [
   ...PAGE_NAMES.map((name) => `${name}.html`),
@@ -14,58 +13,12 @@ const SCREENS = [
   'edit_panel.html?mode=add',
 ];
 
-function benchStore(): Record<string, string> {
-  const list = makeDocument(50, 10);
-  return {
-    Dorvanta_ProjectList: JSON.stringify(list),
-    Dorvanta_survey_current_project: list[0]?.project_id ?? '',
-    Dorvanta_survey_current_panel: '0',
-  };
-}
-
-async function phone(browser: Browser, base: string, worker: boolean): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    userAgent: ANDROID_UA,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: worker ? 'allow' : 'block',
-  });
-  const seed = await context.newPage();
-  await seed.goto(base + 'health');
-  await seed.evaluate((entries) => {
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-  }, benchStore());
-  await seed.close();
-  return context;
-}
-
-async function controlsBound(context: BrowserContext, url: string): Promise<number> {
-  const tab = await context.newPage();
-  await tab.goto(url);
-  await tab.waitForFunction(() => document.documentElement.dataset.ready === 'true', null, {
-    timeout: 20_000,
-  });
-  const ms = await tab.evaluate(
-    () => performance.getEntriesByName('controls-bound', 'mark')[0]?.startTime ?? NaN,
-  );
-  await tab.close();
-  return ms;
-}
-
-/** Online: a fresh phone with nothing stored by the browser, the way the app loaded before. */
-async function online(browser: Browser, base: string, screen: string): Promise<number> {
-  const context = await phone(browser, base, false);
-  try {
-    return await controlsBound(context, base + screen);
-  } finally {
-    await context.close();
-  }
-}
-
-/** Offline: one online visit of the home screen installs the worker, then the network is cut. */
-async function offline(browser: Browser, base: string, screen: string): Promise<number> {
-  const context = await phone(browser, base, true);
+/**
+ * One visit of the home screen installs the worker and fills its caches; then the screen is
+ * loaded with the network on or cut, so both sides start from the same warm state.
+ */
+async function warmLoad(browser: Browser, base: string, screen: string, net: boolean) {
+  const context = await phoneContext(browser, base, yearStore(), true);
   try {
     const first = await context.newPage();
     await first.goto(base + 'index.html');
@@ -74,8 +27,8 @@ async function offline(browser: Browser, base: string, screen: string): Promise<
     });
     await first.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await first.close();
-    await context.setOffline(true);
-    return await controlsBound(context, base + screen);
+    if (!net) await context.setOffline(true);
+    return (await loadOnce(context, base + screen, 1)).ms;
   } finally {
     await context.close();
   }
@@ -86,7 +39,7 @@ const range = (values: number[]) =>
 
 export async function benchOffline(browser: Browser, base: string): Promise<void> {
   console.log(
-    `\nScreens offline after one online visit (time to controls bound, median of ${LOADS} loads; online = fresh phone from the server)`,
+    `\nScreens offline and online from the same warm state (the worker installed by one visit; 200 surveys × 20 windows; drawn and idle, median of ${LOADS} loads)`,
   );
   console.log(
     'page'.padEnd(30) +
@@ -101,8 +54,8 @@ export async function benchOffline(browser: Browser, base: string): Promise<void
     const off: number[] = [];
     // Alternated, so a slow spell of the machine hits both alike.
     for (let i = 0; i < LOADS; i++) {
-      on.push(await online(browser, base, screen));
-      off.push(await offline(browser, base, screen));
+      on.push(await warmLoad(browser, base, screen, true));
+      off.push(await warmLoad(browser, base, screen, false));
     }
     const ratio = median(off) / median(on);
     ratios.push(ratio);

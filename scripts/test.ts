@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { chromiumOnPath } from './chromium.ts';
 import { postgresBin } from './postgres.ts';
+import { WEBKIT_PACKAGES, webkitTools } from './webkit.ts';
 
 const REPO = resolve(import.meta.dirname, '..');
 
@@ -16,12 +17,12 @@ function run(command: string, args: string[]): boolean {
 
 let aptUpdated = false;
 
-function aptInstall(pkg: string): boolean {
+function aptInstall(...pkgs: string[]): boolean {
   const asRoot = process.getuid?.() === 0;
   const sudo = asRoot ? [] : ['sudo', '-n'];
   const [cmd = 'apt-get', ...pre] = [...sudo, 'apt-get'];
   if (!aptUpdated) aptUpdated = run(cmd, [...pre, 'update']);
-  return aptUpdated && run(cmd, [...pre, 'install', '-y', pkg]);
+  return aptUpdated && run(cmd, [...pre, 'install', '-y', ...pkgs]);
 }
 
 function ensureChromium(): boolean {
@@ -33,6 +34,15 @@ function ensureChromium(): boolean {
   console.log("Chromium is missing: installing Debian's chromium package for the browser tests.");
   const ok = aptInstall('chromium') && chromiumOnPath() !== undefined;
   if (!ok) console.error('Could not install chromium; install it or set CHROMIUM_PATH.');
+  return ok;
+}
+
+// The main road runs in WebKit too: its WebDriver, its MiniBrowser and a virtual display.
+function ensureWebKit(): boolean {
+  if (webkitTools()) return true;
+  console.log(`WebKit is missing: installing Debian's ${WEBKIT_PACKAGES.join(' and ')} packages.`);
+  const ok = aptInstall(...WEBKIT_PACKAGES) && webkitTools() !== undefined;
+  if (!ok) console.error(`Could not install ${WEBKIT_PACKAGES.join(', ')}.`);
   return ok;
 }
 
@@ -51,6 +61,7 @@ function ensurePostgres(): boolean {
 
 const steps: Array<[string, () => boolean]> = [
   ['chromium', ensureChromium],
+  ['webkit', ensureWebKit],
   ['postgresql', ensurePostgres],
   ['type check', () => run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json'])],
   ['lint', () => run('npx', ['eslint', '.'])],
@@ -66,8 +77,9 @@ const steps: Array<[string, () => boolean]> = [
 if (import.meta.main) {
   const failed: string[] = [];
   for (const [name, step] of steps) {
-    // Browser tests need the browser and the build.
-    if (name === 'browser tests' && (failed.includes('chromium') || failed.includes('app build'))) {
+    // Browser tests need both browsers and the build.
+    const needs = ['chromium', 'webkit', 'app build'];
+    if (name === 'browser tests' && needs.some((step) => failed.includes(step))) {
       failed.push(name);
       continue;
     }

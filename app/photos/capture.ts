@@ -122,6 +122,7 @@ export class PhotoCapture {
     this.#ctx = ctx;
     this.#options = options;
     this.onFail = options.onFail ?? ((error) => void ctx.alert('failed ' + codeOf(error)));
+    if (ctx.platform.camera.available) ctx.platform.camera.prepare?.();
   }
 
   /** The camera button. Without a camera service it does nothing. */

@@ -3,7 +3,6 @@ import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import { Camera as CameraPlugin, EncodingType, MediaTypeSelection } from '@capacitor/camera';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Network as NetworkPlugin } from '@capacitor/network';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
@@ -85,6 +84,7 @@ function lifecycle(native: boolean, platformString: string): Lifecycle {
   let backListener: Promise<{ remove(): Promise<void> }> | undefined;
   return {
     platformString,
+    restoresCaptures: native,
     deviceReady() {
       // The native bridge is injected before the page's scripts run; waiting for
       // the document is what remains.
@@ -315,10 +315,21 @@ function fileSystem(native: boolean): FileSystem {
 }
 
 function camera(available: boolean): Camera {
+  // Only the editors take photos: the other screens never load the camera plugin. An editor
+  // loads it as it starts, so a press later works without the network too.
+  let plugin: Promise<typeof import('@capacitor/camera')> | undefined;
+  const load = () => (plugin ??= import('@capacitor/camera'));
   return {
     available,
+    prepare() {
+      load().catch(() => {
+        // Tried again at the press.
+        plugin = undefined;
+      });
+    },
     async getPhoto(request) {
       try {
+        const { Camera: CameraPlugin, EncodingType, MediaTypeSelection } = await load();
         if (request.source === 'camera') {
           const result = await CameraPlugin.takePhoto({
             quality: request.quality,

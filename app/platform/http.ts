@@ -1,6 +1,7 @@
 // The two requests of a transfer, on fetch. Used on a device and in a browser alike: the
 // file-transfer plugin names the file part after the whole path and, in a browser, repeats
 // its form fields in the address, which the report server does not expect.
+import { timeoutSignal } from './older-webkit.ts';
 import type { PostReply, UploadFailure, UploadRequest } from './ports.ts';
 
 type Fetch = typeof fetch;
@@ -54,7 +55,7 @@ export async function uploadMultipart(
       method: 'POST',
       body: form,
       headers,
-      signal: AbortSignal.timeout(req.timeoutMs),
+      signal: timeoutSignal(req.timeoutMs),
     });
     body = await reply.text();
   } catch {
@@ -85,7 +86,7 @@ export async function postForm(
 ): Promise<PostReply> {
   const body = new URLSearchParams();
   for (const [name, value] of fields) body.append(name, value);
-  const signal = AbortSignal.timeout(timeoutMs);
+  const signal = timeoutSignal(timeoutMs);
   const reply = await fetch_(fetchFn, url, { method: 'POST', body, signal });
   // The body too must arrive in time: a reply that stalls halfway is no reply.
   return { status: reply.status, statusText: reply.statusText, body: await reply.text() };

@@ -65,6 +65,8 @@ export interface Lifecycle {
    * The handler hears of it once, after that start.
    */
   onRestoredCapture(handler: (capture: RestoredCapture) => void): void;
+  /** True where such a photo can arrive at all (a native app): elsewhere its code is not loaded. */
+  readonly restoresCaptures?: boolean;
 }
 
 /** A camera or gallery result delivered to an app started again; no file when it was cancelled. */
@@ -108,12 +110,12 @@ export interface FileSystem {
   displayUrl(fileAddress: string): Promise<string>;
   /** The bytes of a file address, for uploads. */
   readBytes(fileAddress: string): Promise<Uint8Array>;
+  /** Size and modification time of a file address. Rejects with ServiceError. */
+  stat(fileAddress: string): Promise<FileStamp>;
   /** The files (not folders) of a folder at the persistent root. Rejects with ServiceError. */
   listFolder(folderName: string): Promise<FolderEntry[]>;
   /** Removes one file of such a folder. Rejects with ServiceError. */
   removeFile(folderName: string, name: string): Promise<void>;
-  /** Size and modification time of a file address. Rejects with ServiceError. */
-  stat(fileAddress: string): Promise<FileStamp>;
 }
 
 export interface FileStamp {
@@ -138,6 +140,8 @@ export interface Camera {
   readonly available: boolean;
   /** Resolves a file reference; rejects (ServiceError or cancel) on failure. */
   getPhoto(request: PhotoRequest): Promise<string>;
+  /** Loads what taking a photo needs ahead of the first press, while the network is there. */
+  prepare?(): void;
 }
 
 export interface UploadRequest {

@@ -1,7 +1,7 @@
 import editIcon from '../assets/edit.png';
 import { h, labelled } from '../core/dom.ts';
 import { renderHeadroom, storageHeadroom } from '../core/headroom.ts';
-import { bindListFilter } from '../core/list.ts';
+import { bindListFilter, drawInBatches } from '../core/list.ts';
 import { getValue, validateProject, type Project } from '../core/record.ts';
 import {
   ConfirmPopup,
@@ -27,7 +27,7 @@ function surveyRow(project: Project, record: SentRecord | undefined): HTMLLIElem
     { class: 'row-main' },
     h('h2', { 'data-heading': true }, h('a', { href: 'edit_project.html' }, id)),
     project.validate_msg ? labelled('Warning: ', String(project.validate_msg), 'warning') : null,
-    labelled('Project No.: ', getValue(summary, 'm_number')),
+    labelled('Project No.: ', getValue(summary, 'm_number'), 'number'),
     ...sentLines(project, record),
   );
   const row = h(
@@ -67,17 +67,22 @@ export function startSurveyList(platform: Platform, doc: Document = document): v
   const sent = new SentRecords(platform.kv, (m) => platform.alerts.log(m));
   let drawClear = () => {};
 
-  const draw = () => {
+  const draw = (): Promise<void> => {
     const projects = ctx.store.getProjects();
     const records = sent.all();
-    const rows = projects.map((project) => {
-      // In memory only: a later write (a deletion) stores these values with the list.
-      validateProject(project);
-      return surveyRow(project, records.get(String(project.project_id)));
-    });
-    list.replaceChildren(...rows);
-    disableTaphold(list);
-    applyFilter();
+    return drawInBatches(
+      list,
+      projects,
+      (project) => {
+        // In memory only: a later write (a deletion) stores these values with the list.
+        validateProject(project);
+        return surveyRow(project, records.get(String(project.project_id)));
+      },
+      (rows) => {
+        for (const row of rows) disableTaphold(row);
+        applyFilter();
+      },
+    );
   };
 
   const open = (id: string) => {
@@ -98,7 +103,7 @@ export function startSurveyList(platform: Platform, doc: Document = document): v
       const outcome = ctx.store.deleteItemFromStorage(id);
       // What was sent of a deleted survey says nothing about a later one of the same name.
       if (outcome === 'saved') sent.remove([id]);
-      draw();
+      void draw();
       drawClear();
       showHeadroom();
       if (outcome === 'missing') void ctx.alert(ALREADY_GONE_MESSAGE);
@@ -123,7 +128,8 @@ export function startSurveyList(platform: Platform, doc: Document = document): v
     .getElementById('add')
     ?.addEventListener('click', () => ctx.go('edit_project', { mode: 'add' }));
 
-  draw();
+  // The controls work on the first rows at once; the screen counts as ready with every row in.
+  const drawn = draw();
   // Surveys the office has had in full for a month can go, after a question that lists them.
   // Offered beside the storage notice, which shows once the store is more than 70 % full.
   drawClear = bindClearSent(
@@ -132,11 +138,11 @@ export function startSurveyList(platform: Platform, doc: Document = document): v
     () => platform.timer.now(),
     doc,
     () => {
-      draw();
+      void draw();
       showHeadroom();
     },
   );
-  markReady(doc);
+  void drawn.then(() => markReady(doc));
   // The first time this measures the store's limit: after the list is on the screen.
   platform.timer.after(0, showHeadroom);
   void ctx.whenDeviceReady(() => ctx.onBackButton(deviceBack));

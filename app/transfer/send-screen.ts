@@ -1,7 +1,7 @@
 import { deployment, type Deployment } from '../core/deploy.ts';
 import { h, labelled } from '../core/dom.ts';
 import { KEYS } from '../core/keys.ts';
-import { bindListFilter } from '../core/list.ts';
+import { bindListFilter, drawInBatches } from '../core/list.ts';
 import { getValue, surveyPhotos, validateProject, type Project } from '../core/record.ts';
 import { photoStamps, sentLines } from '../core/sent-row.ts';
 import { SentRecords, type SentRecord } from '../core/sent.ts';
@@ -25,11 +25,12 @@ function surveyRow(
   const summary = Array.isArray(project.project_summary) ? project.project_summary : [];
   const main = h(
     'div',
-    { class: 'row-main', role: 'button', tabindex: '0', 'aria-label': `Send ${id}` },
+    // Named by what it shows: the survey's name, warning and number.
+    { class: 'row-main', role: 'button', tabindex: '0' },
     h('span', { class: 'icon icon-mail', 'aria-hidden': 'true' }),
     h('h2', {}, id),
     project.validate_msg ? labelled('Warning: ', String(project.validate_msg), 'warning') : null,
-    labelled('Project No.: ', getValue(summary, 'm_number')),
+    labelled('Project No.: ', getValue(summary, 'm_number'), 'number'),
     ...sentLines(project, record),
   );
   main.addEventListener('click', () => onSend(id));
@@ -296,15 +297,20 @@ export function startSendScreen(
   // readData: built once; not redrawn while the visit lasts.
   const projects = ctx.store.getProjects();
   const records = sent.all();
-  list.replaceChildren(
-    ...projects.map((project) => {
+  const applyFilter = bindListFilter(filter, list);
+  const drawn = drawInBatches(
+    list,
+    projects,
+    (project) => {
       validateProject(project);
       return surveyRow(project, records.get(String(project.project_id)), sendItem);
-    }),
+    },
+    (rows) => {
+      for (const row of rows) disableTaphold(row);
+      applyFilter();
+    },
   );
-  disableTaphold(list);
-  bindListFilter(filter, list)();
 
-  markReady(doc);
+  void drawn.then(() => markReady(doc));
   void ctx.whenDeviceReady(() => ctx.onBackButton(home));
 }

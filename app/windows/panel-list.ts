@@ -1,6 +1,6 @@
 import { h, labelled } from '../core/dom.ts';
 import { bindListFilter } from '../core/list.ts';
-import { getValue, type FieldList } from '../core/record.ts';
+import { getValue, photoNames, type FieldList } from '../core/record.ts';
 import {
   ConfirmPopup,
   markReady,
@@ -10,9 +10,21 @@ import {
 } from '../core/screen.ts';
 import type { Platform } from '../platform/ports.ts';
 
+/** A row's third line: which window it is in the list, its size with the unit, its photos. */
+export function windowFacts(record: FieldList, index: number, unit: string): string {
+  const size = (name: string) => getValue(record, name).trim() || '?';
+  const photos = photoNames(record).length;
+  return [
+    `No. ${index + 1}`,
+    `${size('Window_width')} × ${size('Window_height')} ${unit}`,
+    `${photos} ${photos === 1 ? 'photo' : 'photos'}`,
+  ].join(' · ');
+}
+
 function panelRow(
   stored: FieldList,
   index: number,
+  unit: string,
   onOpen: (index: number) => void,
   onDelete: (index: number, firstLine: HTMLElement, record: FieldList) => void,
 ): HTMLLIElement {
@@ -24,6 +36,7 @@ function panelRow(
     h('span', { class: 'icon icon-edit', 'aria-hidden': 'true' }),
     firstLine,
     labelled('Panel Location: ', getValue(record, 'panel_location')),
+    h('p', { class: 'facts' }, windowFacts(record, index, unit)),
   );
   main.addEventListener('click', () => onOpen(index));
   main.addEventListener('keydown', (event) => {
@@ -49,7 +62,8 @@ export function startPanelList(platform: Platform, doc: Document = document): vo
   const deleteLine = doc.getElementById('panel-delete-line') as HTMLElement;
   const applyFilter = bindListFilter(filter, list);
   // Sizes are shown in the unit the survey was measured in.
-  refreshScale(doc, ctx.currentSurveyUnit());
+  const unit = ctx.currentSurveyUnit();
+  refreshScale(doc, unit);
 
   const back = () => ctx.go('edit_project');
   doc.getElementById('back')?.addEventListener('click', back);
@@ -72,7 +86,7 @@ export function startPanelList(platform: Platform, doc: Document = document): vo
 
   const draw = (panels: FieldList[] = ctx.store.getCurrentPanelList(ctx.projectId)) => {
     list.replaceChildren(
-      ...panels.map((record, index) => panelRow(record, index, editPanel, deletePanelItem)),
+      ...panels.map((record, index) => panelRow(record, index, unit, editPanel, deletePanelItem)),
     );
     applyFilter();
   };

@@ -1,0 +1,345 @@
+// Part of `npm run bench`: every screen timed from navigation to drawn and idle, at normal
+// speed and with the CPU slowed down 4 × as on a mid-range phone, with a year of surveys
+// (200 × 20) against one survey; the survey list of 500 surveys against static HTML of the
+// same rows and stylesheet (the floor) and against an empty store; page weight per screen.
+import { gzipSync } from 'node:zlib';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { STORAGE_LIMIT_KEY } from '../app/core/headroom.ts';
+import { makeDocument, median } from './bench-entry.ts';
+
+export const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Mobile Safari/537.36';
+const LOADS = 5;
+/** Fewer loads for each of the 48 screen cases, to keep the run to minutes. */
+const SCREEN_LOADS = 3;
+export const SLOW = 4;
+
+export type Store = Record<string, string>;
+
+/** A year of surveys, the current one last, its last window current. */
+export function yearStore(surveys = 200, windows = 20): Store {
+  const list = makeDocument(surveys, windows);
+  return {
+    Dorvanta_ProjectList: JSON.stringify(list),
+    Dorvanta_survey_current_project: list.at(-1)?.project_id ?? '',
+    Dorvanta_survey_current_panel: String(windows - 1),
+  };
+}
+
+const SCREENS = [
+  'index.html',
+  'survey_editor.html',
+  'edit_project.html',
+  'edit_project.html?mode=add',
+  'panel.html',
+  'edit_panel.html',
+  'edit_panel.html?mode=add',
+  'project_manager.html',
+  'setup.html',
+  'deviceinfo.html',
+  'aboutus.html',
+  'help.html',
+];
+
+// Installed before any script of the page: the last change to the document and the longest task.
+function watchPage(): void {
+  const w = window as unknown as { __bench: { lastChange: number; longest: number } };
+  w.__bench = { lastChange: 0, longest: 0 };
+  new MutationObserver(() => {
+    w.__bench.lastChange = performance.now();
+  }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      w.__bench.longest = Math.max(w.__bench.longest, entry.duration);
+    }
+  }).observe({ type: 'longtask', buffered: true });
+}
+
+/**
+ * Drawn and idle: a frame after the last change to the document, then the first idle callback;
+ * milliseconds from navigation. Waits until the screen said its controls are bound (or, for
+ * static HTML, until it loaded).
+ */
+async function untilDrawnAndIdle(tab: Page, app: boolean): Promise<Load> {
+  if (app) {
+    await tab.waitForFunction(() => document.documentElement.dataset.ready === 'true', null, {
+      timeout: 60_000,
+    });
+  } else {
+    await tab.waitForLoadState('load');
+  }
+  return tab.evaluate(async () => {
+    const w = window as unknown as { __bench: { lastChange: number; longest: number } };
+    const frame = () =>
+      new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
+    const idle = () => new Promise<number>((r) => requestIdleCallback(() => r(performance.now())));
+    for (;;) {
+      const framed = await frame();
+      const at = await idle();
+      if (w.__bench.lastChange <= framed) {
+        return { ms: at, longest: w.__bench.longest };
+      }
+    }
+  });
+}
+
+interface Load {
+  ms: number;
+  longest: number;
+}
+
+let rememberedLimit: string | undefined;
+
+/** Measures the storage limit once, as the survey list does at a device's first visit. */
+async function firstVisit(browser: Browser, base: string): Promise<number> {
+  const context = await phoneContext(browser, base, {});
+  try {
+    const load = await loadOnce(context, base + 'survey_editor.html', 1);
+    const tab = await context.newPage();
+    await tab.goto(base + 'health');
+    rememberedLimit =
+      (await tab.evaluate((key) => localStorage.getItem(key), STORAGE_LIMIT_KEY)) ?? undefined;
+    return load.ms;
+  } finally {
+    await context.close();
+  }
+}
+
+export async function phoneContext(browser: Browser, base: string, store?: Store, worker = false) {
+  const context = await browser.newContext({
+    userAgent: ANDROID_UA,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: worker ? 'allow' : 'block',
+  });
+  await context.addInitScript(watchPage);
+  // A surveyor's device has measured its storage limit at the first visit and remembers it.
+  if (store && rememberedLimit) store = { [STORAGE_LIMIT_KEY]: rememberedLimit, ...store };
+  if (store) {
+    const seed = await context.newPage();
+    await seed.goto(base + 'health');
+    await seed.evaluate((entries) => {
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, store);
+    await seed.close();
+  }
+  return context;
+}
+
+/** One load of a page in a context, with the CPU slowed down `rate` times. */
+export async function loadOnce(
+  context: BrowserContext,
+  url: string,
+  rate: number,
+  app = true,
+): Promise<Load> {
+  const tab = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(tab);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await tab.goto(url, { waitUntil: 'commit' });
+    return await untilDrawnAndIdle(tab, app);
+  } finally {
+    await tab.close();
+  }
+}
+
+interface Case {
+  path: string;
+  rate: number;
+  store?: Store;
+  app?: boolean;
+  route?: (context: BrowserContext) => Promise<void>;
+}
+
+interface Timed {
+  ms: number;
+  longest: number;
+  min: number;
+  max: number;
+}
+
+/**
+ * Loads each case `count` times, one of each in turn, so a slow spell of the machine falls on
+ * every case alike; medians of each case.
+ */
+async function interleaved(
+  browser: Browser,
+  base: string,
+  cases: Case[],
+  count = LOADS,
+): Promise<Timed[]> {
+  const loads: Load[][] = cases.map(() => []);
+  for (let i = 0; i < count; i++) {
+    for (const [n, c] of cases.entries()) {
+      const context = await phoneContext(browser, base, c.store);
+      try {
+        await c.route?.(context);
+        loads[n]?.push(await loadOnce(context, base + c.path, c.rate, c.app ?? true));
+      } finally {
+        await context.close();
+      }
+    }
+  }
+  return loads.map((runs) => {
+    const ms = runs.map((l) => l.ms);
+    return {
+      ms: median(ms),
+      longest: median(runs.map((l) => l.longest)),
+      min: Math.min(...ms),
+      max: Math.max(...ms),
+    };
+  });
+}
+
+/** Gzipped script and style a page loads, in bytes. */
+async function weight(browser: Browser, base: string, path: string, store: Store) {
+  const context = await phoneContext(browser, base, store);
+  const tab = await context.newPage();
+  const bodies: Array<Promise<void>> = [];
+  let js = 0;
+  let css = 0;
+  tab.on('response', (response) => {
+    const type = response.request().resourceType();
+    if (type !== 'script' && type !== 'stylesheet') return;
+    bodies.push(
+      response.body().then((body) => {
+        const gz = gzipSync(body).length;
+        if (type === 'script') js += gz;
+        else css += gz;
+      }),
+    );
+  });
+  await tab.goto(base + path);
+  await untilDrawnAndIdle(tab, true);
+  await Promise.all(bodies);
+  await context.close();
+  return { js, css };
+}
+
+/** The survey list as drawn, without its scripts: the same rows and stylesheet as plain HTML. */
+async function staticCopy(browser: Browser, base: string, store: Store): Promise<string> {
+  const context = await phoneContext(browser, base, store);
+  const tab = await context.newPage();
+  await tab.goto(base + 'survey_editor.html');
+  await untilDrawnAndIdle(tab, true);
+  const html = await tab.evaluate(() => {
+    const root = document.documentElement.cloneNode(true) as HTMLElement;
+    for (const el of Array.from(root.querySelectorAll('script, link[rel="modulepreload"]'))) {
+      el.remove();
+    }
+    delete root.dataset.ready;
+    return '<!doctype html>\n' + root.outerHTML;
+  });
+  await context.close();
+  return html;
+}
+
+const f1 = (n: number) => n.toFixed(1);
+const kb = (bytes: number) => (bytes / 1024).toFixed(1);
+const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+
+export async function benchScreens(
+  browser: Browser,
+  base: string,
+  parts = { list: true, screens: true },
+): Promise<void> {
+  const first = await firstVisit(browser, base);
+  if (parts.list) await benchList(browser, base, first);
+  if (parts.screens) await benchEveryScreen(browser, base);
+}
+
+async function benchList(browser: Browser, base: string, first: number): Promise<void> {
+  const many = yearStore(500, 3);
+  console.log(
+    `\nSurvey list, 500 surveys: time from navigation to drawn and idle (a frame after the last change, then the first idle callback), median of ${LOADS} cold loads`,
+  );
+  console.log(
+    `  (the survey list's first visit, which measures the storage limit, took ${f1(first)} ms at 1 ×; the loads below remember it, as a device does after that)`,
+  );
+  const floorHtml = await staticCopy(browser, base, many);
+  const floorRoute = async (context: BrowserContext) => {
+    await context.route(base + 'floor.html', (route) =>
+      route.fulfill({ body: floorHtml, contentType: 'text/html' }),
+    );
+  };
+  console.log(
+    'CPU'.padEnd(6) +
+      'app ms'.padStart(9) +
+      'static ms'.padStart(11) +
+      'ratio'.padStart(7) +
+      'empty ms'.padStart(10) +
+      'longest task ms'.padStart(17) +
+      '  targets at 4 ×: ratio ≤ 1.10, longest task ≤ 200 ms',
+  );
+  for (const rate of [1, SLOW]) {
+    const [app, floor, empty] = await interleaved(browser, base, [
+      { path: 'survey_editor.html', rate, store: many },
+      { path: 'floor.html', rate, app: false, route: floorRoute },
+      { path: 'survey_editor.html', rate, store: {} },
+    ]);
+    if (!app || !floor || !empty) throw new Error('a case went unmeasured');
+    const ratio = app.ms / floor.ms;
+    const note =
+      rate === SLOW
+        ? `  ratio ${verdict(ratio <= 1.1)}, longest task ${verdict(app.longest <= 200)}`
+        : '';
+    console.log(
+      `${rate} ×`.padEnd(6) +
+        f1(app.ms).padStart(9) +
+        f1(floor.ms).padStart(11) +
+        ratio.toFixed(2).padStart(7) +
+        f1(empty.ms).padStart(10) +
+        f1(app.longest).padStart(17) +
+        note,
+    );
+  }
+}
+
+async function benchEveryScreen(browser: Browser, base: string): Promise<void> {
+  const year = yearStore();
+  const one = yearStore(1, 20);
+  console.log(
+    `\nEvery screen: drawn and idle with 200 surveys × 20 windows against one survey of 20 windows, median of ${SCREEN_LOADS} cold loads; gzipped JS and CSS the page loads`,
+  );
+  console.log(
+    'page'.padEnd(28) +
+      'CSS KB'.padStart(8) +
+      'JS KB'.padStart(7) +
+      '1× one'.padStart(9) +
+      '1× year'.padStart(9) +
+      '4× one'.padStart(9) +
+      '4× year'.padStart(9) +
+      '4× ratio'.padStart(10) +
+      '  targets: CSS ≤ 15 KB, 4× ratio ≤ 1.30',
+  );
+  const worst = { css: 0, ratio: 0 };
+  for (const path of SCREENS) {
+    const w = await weight(browser, base, path, year);
+    const r = await interleaved(
+      browser,
+      base,
+      [1, SLOW].flatMap((rate) => [one, year].map((store) => ({ path, rate, store }))),
+      SCREEN_LOADS,
+    );
+    const [oneNormal = NaN, yearNormal = NaN, oneSlow = NaN, yearSlow = NaN] = r.map((t) => t.ms);
+    const ratio = yearSlow / oneSlow;
+    worst.css = Math.max(worst.css, w.css);
+    worst.ratio = Math.max(worst.ratio, ratio);
+    console.log(
+      path.padEnd(28) +
+        kb(w.css).padStart(8) +
+        kb(w.js).padStart(7) +
+        f1(oneNormal).padStart(9) +
+        f1(yearNormal).padStart(9) +
+        f1(oneSlow).padStart(9) +
+        f1(yearSlow).padStart(9) +
+        ratio.toFixed(2).padStart(10) +
+        (w.css > 15 * 1024 || ratio > 1.3 ? '  NOT met' : ''),
+    );
+  }
+  console.log(
+    `  largest CSS ${kb(worst.css)} KB (target ≤ 15 KB: ${verdict(worst.css <= 15 * 1024)}); largest 4× ratio ${worst.ratio.toFixed(2)} (target ≤ 1.30: ${verdict(worst.ratio <= 1.3)})`,
+  );
+}
