@@ -23,7 +23,8 @@ describe('transfer size', () => {
       if (!['document', 'script', 'stylesheet'].includes(type) || response.fromServiceWorker()) {
         return;
       }
-      const headers = await response.allHeaders();
+      // Read at once: the page may close before a later call for its extra headers returns.
+      const headers = response.headers();
       const vary = /accept-encoding/i.test(headers.vary ?? '');
       if (headers['content-encoding'] !== 'br' || !vary) plain.push(response.url());
     };
