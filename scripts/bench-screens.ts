@@ -122,6 +122,16 @@ export async function phoneContext(browser: Browser, base: string, store?: Store
     await seed.evaluate((entries) => {
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
     }, store);
+    // A large write made in one page reaches the others later, and is lost when its page
+    // closes first; a screen that found its survey missing would be timed, and weighed, on
+    // an empty store. So the seeding page stays open until another page sees every entry.
+    const check = await context.newPage();
+    await check.goto(base + 'health');
+    await check.waitForFunction(
+      (lengths) => lengths.every(([k, n]) => localStorage.getItem(k)?.length === n),
+      Object.entries(store).map(([k, v]) => [k, v.length] as const),
+    );
+    await check.close();
     await seed.close();
   }
   return context;
