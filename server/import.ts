@@ -112,7 +112,7 @@ async function countIn(db: PgStorage, refs: TransferRef[]): Promise<Counts> {
   return rows[0]!;
 }
 
-export const sameCounts = (a: Counts, b: Counts) =>
+const sameCounts = (a: Counts, b: Counts) =>
   a.surveys === b.surveys && a.photos === b.photos && a.reports === b.reports;
 
 if (import.meta.main) {

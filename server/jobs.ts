@@ -13,7 +13,7 @@ import {
   type Storage,
   type TransferRef,
 } from './storage.ts';
-import type { JobRunner } from './store.ts';
+import { transferKey as key, type JobRunner } from './store.ts';
 import type { Project } from './survey.ts';
 
 /** A received survey as stored: what the post carried, and when and from whom it came. */
@@ -78,7 +78,7 @@ export interface JobSettings {
 
 // The first build and one more at a later start: what failed may have been passing (a full
 // disk), but a survey that fails every time must not be built at every start for ever.
-export const REPORT_ATTEMPTS = 2;
+const REPORT_ATTEMPTS = 2;
 const HOUR = 3_600_000;
 
 /** The office page's words for why a build failed. */
@@ -99,13 +99,35 @@ export function failedReport(state: TransferState, reason: string): Partial<Tran
   return { report: 'failed', reportError: reason, mail };
 }
 
+/** A pending build's state once its attempt is counted: failed when no attempt is left. */
+export function countedAttempt(state: TransferState): TransferState {
+  const attempts = (state.reportAttempts ?? 0) + 1;
+  const next: TransferState = { ...state, reportAttempts: attempts };
+  if (attempts > REPORT_ATTEMPTS) {
+    Object.assign(next, failedReport(next, 'the build was cut short by a stop every time'));
+  }
+  return next;
+}
+
+/** A failed report's state back in the queue, or undefined when it has no try left. */
+export function reopened(state: TransferState): TransferState | undefined {
+  // Failed before attempts were counted: that was its first.
+  if (state.report !== 'failed' || (state.reportAttempts ?? 1) >= REPORT_ATTEMPTS) return undefined;
+  const next: TransferState = { ...state, report: 'pending' };
+  delete next.reportError;
+  // A mail never tried was given up only for want of a report.
+  if (next.mail.state === 'failed' && next.mail.attempts === 0) {
+    next.mail = { ...next.mail, state: 'pending' };
+    delete next.mail.lastError;
+  }
+  return next;
+}
+
 /** An SMTP answer in the 500s: the server refuses this mail for good. */
-export function permanentRefusal(err: unknown): boolean {
+function permanentRefusal(err: unknown): boolean {
   const code = (err as { responseCode?: unknown } | undefined)?.responseCode;
   return typeof code === 'number' && code >= 500 && code < 600;
 }
-
-const key = (ref: TransferRef) => `${ref.area}/${ref.name}`;
 
 /** What a report worker is given to build a survey's report from the photos in `photosDir`. */
 export function buildJobFor(
@@ -129,10 +151,17 @@ export function buildJobFor(
   };
 }
 
+/** What one try at a mail came to. */
+export interface MailOutcome {
+  error: string | undefined;
+  delivery: string | undefined;
+  permanent: boolean;
+}
+
 /** The mail's state after one attempt: sent, to be tried again after a doubling wait, or failed. */
 export function afterMailAttempt(
   mail: TransferState['mail'],
-  outcome: { error: string | undefined; delivery: string | undefined; permanent: boolean },
+  outcome: MailOutcome,
   settings: JobSettings,
 ): TransferState['mail'] {
   const attempts = mail.attempts + 1;
@@ -147,6 +176,42 @@ export function afterMailAttempt(
   }
   const wait = Math.min(settings.mailRetryFirstMs * 2 ** (attempts - 1), settings.mailRetryMaxMs);
   return { ...mail, attempts, lastError: error, nextAttemptAt: Date.now() + wait };
+}
+
+/**
+ * One try at the report mail; never rejects. A report over the mail size limit is not attached:
+ * a mail server refuses such a message, and the office fetches the report instead.
+ */
+export async function tryReportMail(
+  mailer: Mailer,
+  settings: JobSettings,
+  survey: StoredSurvey,
+  state: TransferState,
+  received: () => Promise<Set<string>>,
+  report: () => Promise<{ size: number; source: { path: string } | { content: Buffer } }>,
+): Promise<MailOutcome> {
+  try {
+    const { size, source } = await report();
+    const attach = size <= settings.mailMaxBytes;
+    const { subject, text, html } = reportMail({
+      survey,
+      received: await received(),
+      unreadable: state.unreadable ?? [],
+      tooLarge: attach ? undefined : { bytes: size, maxBytes: settings.mailMaxBytes },
+    });
+    const delivery = await mailer.send({
+      to: state.mail.to,
+      subject,
+      text,
+      html,
+      transferName: survey.transferName,
+      attachment: attach ? { filename: reportFileName(survey.project), ...source } : undefined,
+    });
+    return { error: undefined, delivery, permanent: false };
+  } catch (err) {
+    const error = err instanceof Error ? err.message : String(err);
+    return { error, delivery: undefined, permanent: permanentRefusal(err) };
+  }
 }
 
 /**
@@ -237,17 +302,12 @@ export class Jobs implements JobRunner {
       await this.storage.writeJson(ref, SURVEY_FILE, survey);
       await this.storage.writeJson(ref, STATE_FILE, initialState(survey));
     });
-    this.submitted(ref);
+    this.enqueueReport(ref);
   }
 
   /** Photos are arriving: their survey's report will follow. */
   photoReceived(): void {
     if (!this.stopped) this.workers.warm(this.settings.reportWorkers);
-  }
-
-  /** A survey was stored: build its report, then mail it when asked. */
-  submitted(ref: TransferRef): void {
-    this.enqueueReport(ref);
   }
 
   /**
@@ -293,15 +353,8 @@ export class Jobs implements JobRunner {
   /** A failed report goes back to the queue when it has a try left; says whether it did. */
   private async reopenReport(ref: TransferRef): Promise<boolean> {
     const state = await this.currentState(ref);
-    // Failed before attempts were counted: that was its first.
-    if (state?.report !== 'failed' || (state.reportAttempts ?? 1) >= REPORT_ATTEMPTS) return false;
-    const next: TransferState = { ...state, report: 'pending' };
-    delete next.reportError;
-    // A mail never tried was given up only for want of a report.
-    if (next.mail.state === 'failed' && next.mail.attempts === 0) {
-      next.mail = { ...next.mail, state: 'pending' };
-      delete next.mail.lastError;
-    }
+    const next = state && reopened(state);
+    if (!next) return false;
     await this.storage.writeJson(ref, STATE_FILE, next);
     return true;
   }
@@ -349,11 +402,7 @@ export class Jobs implements JobRunner {
     const before = await this.locked(ref, async () => {
       const state = await this.currentState(ref);
       if (!state || state.report !== 'pending' || state.revision !== survey.revision) return;
-      const attempts = (state.reportAttempts ?? 0) + 1;
-      const next: TransferState = { ...state, reportAttempts: attempts };
-      if (attempts > REPORT_ATTEMPTS) {
-        Object.assign(next, failedReport(next, 'the build was cut short by a stop every time'));
-      }
+      const next = countedAttempt(state);
       await this.storage.writeJson(ref, STATE_FILE, next);
       return next;
     });
@@ -412,41 +461,25 @@ export class Jobs implements JobRunner {
     if (!survey || !before || before.report !== 'built' || before.mail.state !== 'pending') {
       return;
     }
-    const report = this.storage.file(ref, REPORT_FILE);
-    let delivery: string | undefined;
-    let error: string | undefined;
-    let permanent = false;
-    try {
-      const size = (await stat(report)).size;
-      // A mail server refuses a message over its size limit; the office fetches it instead.
-      const attach = size <= this.settings.mailMaxBytes;
-      const { subject, text, html } = reportMail({
-        survey,
-        received: await this.storage.photoNames(ref),
-        unreadable: before.unreadable ?? [],
-        tooLarge: attach ? undefined : { bytes: size, maxBytes: this.settings.mailMaxBytes },
-      });
-      delivery = await this.mailer.send({
-        to: before.mail.to,
-        subject,
-        text,
-        html,
-        transferName: survey.transferName,
-        attachment: attach ? { filename: reportFileName(survey.project), path: report } : undefined,
-      });
-    } catch (err) {
-      error = err instanceof Error ? err.message : String(err);
-      permanent = permanentRefusal(err);
-    }
+    const path = this.storage.file(ref, REPORT_FILE);
+    const outcome = await tryReportMail(
+      this.mailer,
+      this.settings,
+      survey,
+      before,
+      () => this.storage.photoNames(ref),
+      async () => ({ size: (await stat(path)).size, source: { path } }),
+    );
 
     const after = await this.locked(ref, async () => {
       const state = await this.currentState(ref);
       if (!state || state.revision !== survey.revision) return undefined;
-      const mail = afterMailAttempt(state.mail, { error, delivery, permanent }, this.settings);
+      const mail = afterMailAttempt(state.mail, outcome, this.settings);
       const next = { ...state, mail };
       await this.storage.writeJson(ref, STATE_FILE, next);
       return next;
     });
+    const { error } = outcome;
     if (error !== undefined) {
       this.log.warn({ transfer: key(ref), attempts: after?.mail.attempts, error }, 'mail failed');
     }

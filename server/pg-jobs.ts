@@ -4,15 +4,15 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type pg from 'pg';
-import { reportFileName } from './filename.ts';
 import {
   afterMailAttempt,
   buildError,
   buildJobFor,
+  countedAttempt,
   failedReport,
   initialState,
-  permanentRefusal,
-  REPORT_ATTEMPTS,
+  reopened,
+  tryReportMail,
   type JobSettings,
   type StoredSurvey,
   type TransferState,
@@ -26,9 +26,14 @@ import {
   type PgStorage,
 } from './pg-storage.ts';
 import { ReportWorkers } from './report-pool.ts';
-import { reportMail } from './report-mail.ts';
 import { createAtomicFile } from './storage.ts';
-import { STATE_FILE, SURVEY_FILE, type JobRunner, type TransferRef } from './store.ts';
+import {
+  STATE_FILE,
+  SURVEY_FILE,
+  transferKey as key,
+  type JobRunner,
+  type TransferRef,
+} from './store.ts';
 
 export interface PgJobSettings extends JobSettings {
   /** How long a taken job stays with its process without a sign of life from it. */
@@ -37,7 +42,7 @@ export interface PgJobSettings extends JobSettings {
   pollMs: number;
 }
 
-export type Kind = 'report' | 'mail';
+type Kind = 'report' | 'mail';
 
 interface Job extends TransferRef {
   id: string;
@@ -49,7 +54,6 @@ class LostLease extends Error {
   override name = 'LostLease';
 }
 
-const key = (ref: TransferRef) => `${ref.area}/${ref.name}`;
 const HOUR = 3_600_000;
 
 /**
@@ -189,15 +193,10 @@ export class PgJobs implements JobRunner {
     for (const ref of rows) {
       await inTransaction(this.pool, async (db) => {
         const state = await lockState(db, ref);
-        if (state?.report !== 'failed' || (state.reportAttempts ?? 1) >= REPORT_ATTEMPTS) return;
-        const next: TransferState = { ...state, report: 'pending' };
-        delete next.reportError;
-        if (next.mail.state === 'failed' && next.mail.attempts === 0) {
-          next.mail = { ...next.mail, state: 'pending' };
-          delete next.mail.lastError;
-        }
+        const next = state && reopened(state);
+        if (!next) return;
         await writeRecord(db, ref, STATE_FILE, next);
-        await enqueue(db, 'report', ref, state.revision);
+        await enqueue(db, 'report', ref, next.revision);
       });
     }
   }
@@ -312,12 +311,8 @@ export class PgJobs implements JobRunner {
     const counted = await inTransaction(this.pool, async (db) => {
       const state = await lockState(db, job);
       if (!state || state.revision !== job.revision || state.report !== 'pending') return undefined;
-      const attempts = (state.reportAttempts ?? 0) + 1;
-      const next: TransferState = { ...state, reportAttempts: attempts };
-      if (attempts > REPORT_ATTEMPTS) {
-        Object.assign(next, failedReport(next, 'the build was cut short by a stop every time'));
-        await this.finish(db, job);
-      }
+      const next = countedAttempt(state);
+      if (next.report === 'failed') await this.finish(db, job);
       await writeRecord(db, job, STATE_FILE, next);
       return next;
     });
@@ -373,32 +368,14 @@ export class PgJobs implements JobRunner {
     }
     const { survey, state: before } = now;
     if (!lease.held()) throw new LostLease();
-    let delivery: string | undefined;
-    let error: string | undefined;
-    let permanent = false;
-    try {
-      // A mail server refuses a message over its size limit; the office fetches it instead.
-      const attach = content.length <= this.settings.mailMaxBytes;
-      const { subject, text, html } = reportMail({
-        survey,
-        received: await this.storage.photoNames(job),
-        unreadable: before.unreadable ?? [],
-        tooLarge: attach
-          ? undefined
-          : { bytes: content.length, maxBytes: this.settings.mailMaxBytes },
-      });
-      delivery = await this.mailer.send({
-        to: before.mail.to,
-        subject,
-        text,
-        html,
-        transferName: survey.transferName,
-        attachment: attach ? { filename: reportFileName(survey.project), content } : undefined,
-      });
-    } catch (err) {
-      error = err instanceof Error ? err.message : String(err);
-      permanent = permanentRefusal(err);
-    }
+    const outcome = await tryReportMail(
+      this.mailer,
+      this.settings,
+      survey,
+      before,
+      () => this.storage.photoNames(job),
+      () => Promise.resolve({ size: content.length, source: { content } }),
+    );
 
     let retryAt: number | undefined;
     let attempts = 0;
@@ -415,7 +392,7 @@ export class PgJobs implements JobRunner {
         await enqueue(db, 'mail', job, job.revision);
         return;
       }
-      const mail = afterMailAttempt(state.mail, { error, delivery, permanent }, this.settings);
+      const mail = afterMailAttempt(state.mail, outcome, this.settings);
       attempts = mail.attempts;
       // Recorded whatever became of the lease meanwhile: a mail handed over is never sent again.
       await writeRecord(db, job, STATE_FILE, { ...state, mail });
@@ -426,6 +403,7 @@ export class PgJobs implements JobRunner {
         await db.query('UPDATE jobs SET done_at = now(), locked_by = NULL WHERE id = $1', [job.id]);
       }
     });
+    const { error } = outcome;
     if (error !== undefined) {
       this.log.warn({ transfer: key(job), attempts, error }, 'mail failed');
     }

@@ -77,23 +77,7 @@ export async function insertBlobFromFile(client: pg.PoolClient, path: string): P
   }
 }
 
-export async function insertBlob(client: pg.PoolClient, data: Buffer): Promise<string> {
-  const { rows } = await client.query<{ id: string }>(
-    'INSERT INTO blobs (bytes) VALUES ($1) RETURNING id',
-    [data.length],
-  );
-  const id = rows[0]!.id;
-  for (let seq = 0; seq * CHUNK_BYTES < data.length; seq++) {
-    await client.query('INSERT INTO blob_chunks (blob_id, seq, data) VALUES ($1, $2, $3)', [
-      id,
-      seq,
-      data.subarray(seq * CHUNK_BYTES, (seq + 1) * CHUNK_BYTES),
-    ]);
-  }
-  return id;
-}
-
-export async function readBlob(db: Queryable, id: string): Promise<Buffer> {
+async function readBlob(db: Queryable, id: string): Promise<Buffer> {
   const { rows } = await db.query<{ data: Buffer }>(
     'SELECT data FROM blob_chunks WHERE blob_id = $1 ORDER BY seq',
     [id],
@@ -207,11 +191,16 @@ export class PgStorage implements Storage {
   }
 
   async readPhoto(ref: TransferRef, file: string): Promise<Buffer | undefined> {
+    const id = await this.#photoBlob(ref, file);
+    return id ? readBlob(this.pool, id) : undefined;
+  }
+
+  async #photoBlob(ref: TransferRef, file: string): Promise<string | undefined> {
     const { rows } = await this.pool.query<{ blob_id: string }>(
       'SELECT blob_id FROM photos WHERE area = $1 AND name = $2 AND file = $3',
       [ref.area, ref.name, file],
     );
-    return rows[0] ? readBlob(this.pool, rows[0].blob_id) : undefined;
+    return rows[0]?.blob_id;
   }
 
   /** Copies a transfer's photos into a local folder for the report build, which reads files. */
@@ -289,11 +278,7 @@ export class PgStorage implements Storage {
   // Photos copied out for the thumbnails are named by their blob: a replaced photo is a new
   // blob, so its thumbnail is made afresh.
   async photoFile(ref: TransferRef, file: string): Promise<string | undefined> {
-    const { rows } = await this.pool.query<{ blob_id: string }>(
-      'SELECT blob_id FROM photos WHERE area = $1 AND name = $2 AND file = $3',
-      [ref.area, ref.name, file],
-    );
-    const id = rows[0]?.blob_id;
+    const id = await this.#photoBlob(ref, file);
     if (!id) return undefined;
     const path = join(this.#cacheDir(), 'photos', id);
     if (!(await stat(path).catch(() => undefined))) {
@@ -303,11 +288,8 @@ export class PgStorage implements Storage {
   }
 
   async thumbFile(ref: TransferRef, file: string): Promise<string> {
-    const { rows } = await this.pool.query<{ blob_id: string }>(
-      'SELECT blob_id FROM photos WHERE area = $1 AND name = $2 AND file = $3',
-      [ref.area, ref.name, checkPlainName('The file name', file)],
-    );
-    return join(this.#cacheDir(), 'thumbs', `${rows[0]?.blob_id ?? 'none'}.jpg`);
+    const id = await this.#photoBlob(ref, checkPlainName('The file name', file));
+    return join(this.#cacheDir(), 'thumbs', `${id ?? 'none'}.jpg`);
   }
 
   checkFree(reserve: number): Promise<void> {

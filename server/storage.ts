@@ -77,7 +77,7 @@ function tempBeside(path: string): string {
 const TEMP_NAME = /^\..+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 
 /** Whether `name` is one that tempBeside gives: a file a crash may have left half-written. */
-export function isTempName(name: string): boolean {
+function isTempName(name: string): boolean {
   return TEMP_NAME.test(name);
 }
 

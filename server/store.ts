@@ -9,6 +9,9 @@ export interface TransferRef {
   name: string;
 }
 
+/** One text per transfer, for maps, queues and logs. */
+export const transferKey = (ref: TransferRef) => `${ref.area}/${ref.name}`;
+
 export const SURVEY_FILE = 'survey.json';
 export const STATE_FILE = 'state.json';
 export const REPORT_FILE = 'report.pdf';
