@@ -96,7 +96,7 @@ export function setDraftField(draft: Draft, name: string, value: string): void {
 }
 
 /** Which Fields a draft keeps: never the hidden device fields, never a password. */
-export function draftFields(fields: FieldList, secret: ReadonlySet<string> = new Set()): Field[] {
+function draftFields(fields: FieldList, secret: ReadonlySet<string> = new Set()): Field[] {
   return fields.filter((f) => !f.name.startsWith('_') && !secret.has(f.name));
 }
 
@@ -248,7 +248,7 @@ export class DraftKeeper {
  * The line that says a draft was restored, with its discard button, put at
  * the top of the screen's content.
  */
-export function showRestoredNote(doc: Document, onDiscard: () => void): HTMLElement {
+function showRestoredNote(doc: Document, onDiscard: () => void): HTMLElement {
   const button = doc.createElement('button');
   button.type = 'button';
   button.className = 'secondary';

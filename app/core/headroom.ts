@@ -99,7 +99,7 @@ export function measureStorageLimit(area: StorageArea): StorageLimit {
       const fits = tryWrite(area, test.key, '東'.repeat((test.size * 3) / 4));
       wide = fits ? 1 : 2;
     }
-    for (const { key } of written) area.removeItem(key);
+    // The probes are not counted as used; `finally` removes them.
     return { limit: storageUsed(area, wide) + free, wide };
   } finally {
     for (const { key } of written) area.removeItem(key);

@@ -41,7 +41,7 @@ export function readMeasurement(text: string): number | undefined {
 }
 
 /** True when the value is empty or reads as a number: only other values get the message. */
-export function readsAsNumber(text: string): boolean {
+function readsAsNumber(text: string): boolean {
   return text.trim() === '' || readMeasurement(text) !== undefined;
 }
 
@@ -67,7 +67,7 @@ function messageFor(input: HTMLInputElement): HTMLElement {
 }
 
 /** Shows or hides the no-number message under the field; never blocks anything. */
-export function checkMeasurement(input: HTMLInputElement): boolean {
+function checkMeasurement(input: HTMLInputElement): boolean {
   const ok = readsAsNumber(input.value);
   const existing = messageOf(input);
   if (ok && !existing) return true;

@@ -5,11 +5,11 @@ import { applyMeasurementFilter } from './measure.ts';
 import { setLogSink } from './log.ts';
 import { get_param } from './params.ts';
 import { PAGE_NAMES, type PageName } from './pages.ts';
-
-export type { PageName };
 import { surveyUnit } from './record.ts';
 import { Settings } from './settings.ts';
 import { SurveyStore } from './store.ts';
+
+export type { PageName };
 
 function asPageName(text: string): PageName | undefined {
   const name = text.endsWith('.html') ? text.slice(0, -5) : text;
@@ -26,9 +26,6 @@ export const UNIT_SELECTOR = '[data-unit]';
 export const CONTEXT_TITLE_SELECTOR = '[data-context-title]';
 export const NUMBER_FIELD_SELECTOR = 'input[data-number]';
 
-/** Number fields take sizes as surveyors write them (see measure.ts). */
-export const applyNumberFilter = applyMeasurementFilter;
-
 export function refreshScale(root: ParentNode, unit: string): void {
   for (const el of Array.from(root.querySelectorAll(UNIT_SELECTOR))) {
     const bold = el.ownerDocument.createElement('b');
@@ -36,7 +33,8 @@ export function refreshScale(root: ParentNode, unit: string): void {
     el.replaceChildren(' ', bold);
   }
   for (const input of Array.from(root.querySelectorAll<HTMLInputElement>(NUMBER_FIELD_SELECTOR))) {
-    applyNumberFilter(input);
+    // Number fields take sizes as surveyors write them.
+    applyMeasurementFilter(input);
   }
 }
 

@@ -154,10 +154,12 @@ export class SentRecords {
 
   /** Changes the stored record of one survey; nothing when it has none. */
   update(id: string, change: (record: SentRecord) => void): boolean {
-    const record = this.get(id);
+    const all = this.#readAll();
+    const record = Object.hasOwn(all, id) ? readRecord(all[id]) : undefined;
     if (!record) return false;
     change(record);
-    return this.put(id, record);
+    all[id] = { ...record, photos: record.photos.map(storedPhoto) };
+    return this.#write(all);
   }
 
   remove(ids: Iterable<string>): boolean {
@@ -183,16 +185,13 @@ export function newRecord(
   earlier?: SentRecord,
 ): SentRecord {
   // A resumed transfer keeps what the server already has of it.
-  const confirmed = new Set(
-    earlier?.transfer === transfer
-      ? earlier.photos.filter((p) => p.confirmed).map((p) => p.name)
-      : [],
-  );
+  const resumed = earlier?.transfer === transfer ? earlier : undefined;
+  const confirmed = new Set(resumed?.photos.filter((p) => p.confirmed).map((p) => p.name));
   return {
     transfer,
-    started: earlier?.transfer === transfer ? earlier.started : started,
-    posted: earlier?.transfer === transfer ? earlier.posted : false,
-    postedAt: earlier?.transfer === transfer ? earlier.postedAt : null,
+    started: resumed ? resumed.started : started,
+    posted: resumed ? resumed.posted : false,
+    postedAt: resumed ? resumed.postedAt : null,
     photos: surveyPhotos(project).map((name) => {
       const stamp = stamps.get(name) ?? null;
       return {
@@ -208,8 +207,7 @@ export function newRecord(
   };
 }
 
-export const missingCount = (record: SentRecord) =>
-  record.photos.filter((p) => !p.confirmed).length;
+const missingCount = (record: SentRecord) => record.photos.filter((p) => !p.confirmed).length;
 
 export const complete = (record: SentRecord) => record.posted && missingCount(record) === 0;
 
@@ -233,7 +231,7 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** Local date and time as "23 Dec 2026 14:05". */
-export function sentTime(ms: number): string {
+function sentTime(ms: number): string {
   const d = new Date(ms);
   const date = `${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
   return `${date} ${two(d.getHours())}:${two(d.getMinutes())}`;

@@ -44,7 +44,7 @@ const PLAIN_START = '[{"project_id":';
  * a quote inside a text value is always escaped, so the search cannot land
  * inside another value.
  */
-export function locateSurvey(text: string, id: string): { start: number; end: number } | undefined {
+function locateSurvey(text: string, id: string): { start: number; end: number } | undefined {
   if (!text.startsWith(PLAIN_START)) return undefined;
   const start = text.indexOf('{"project_id":' + JSON.stringify(id) + ',');
   if (start < 0 || (start !== 1 && text.slice(start - 2, start) !== '},')) return undefined;
@@ -163,21 +163,15 @@ export class SurveyStore {
    */
   changeProject(id: string, apply: (project: Project) => boolean): ChangeOutcome {
     const text = this.#kv.getItem(KEYS.projectList);
-    const project =
-      this.#state === 'ok' && text === this.#text && text !== null
-        ? this.project_list.find((p) => p.project_id === id)
-        : undefined;
-    const at = project && text !== null ? locateSurvey(text, id) : undefined;
-    // Spliced only where the survey's text is exactly what serializing it gives.
-    if (
-      project &&
-      at &&
-      text !== null &&
-      text.slice(at.start, at.end) === JSON.stringify(project)
-    ) {
-      if (!apply(project)) return 'missing';
-      const next = text.slice(0, at.start) + JSON.stringify(project) + text.slice(at.end);
-      return this.#writeText(next, this.project_list) ? 'saved' : 'refused';
+    if (this.#state === 'ok' && text !== null && text === this.#text) {
+      const project = this.project_list.find((p) => p.project_id === id);
+      const at = project && locateSurvey(text, id);
+      // Spliced only where the survey's text is exactly what serializing it gives.
+      if (project && at && text.slice(at.start, at.end) === JSON.stringify(project)) {
+        if (!apply(project)) return 'missing';
+        const next = text.slice(0, at.start) + JSON.stringify(project) + text.slice(at.end);
+        return this.#writeText(next, this.project_list) ? 'saved' : 'refused';
+      }
     }
     return this.change((list) => {
       const found = list.find((p) => p.project_id === id);

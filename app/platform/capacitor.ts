@@ -145,7 +145,7 @@ function lifecycle(native: boolean, platformString: string): Lifecycle {
 }
 
 /** The file reference in a restored camera or gallery result, whichever method gave it. */
-export function restoredPhotoRef(data: unknown): string | undefined {
+function restoredPhotoRef(data: unknown): string | undefined {
   const d = (data ?? {}) as {
     uri?: unknown;
     webPath?: unknown;
