@@ -26,8 +26,6 @@ import {
 import { getValue, photoSections, type FieldList } from './survey.ts';
 import { Thumbnails } from './thumbnails.ts';
 
-export { PAGE_SIZE } from './listing.ts';
-
 export function isLoopback(ip: string): boolean {
   return ip === '::1' || ip.startsWith('127.') || ip.startsWith('::ffff:127.');
 }

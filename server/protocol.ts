@@ -44,8 +44,6 @@ const ENDPOINTS: Array<{ path: string; area: Area; kind: 'upload' | 'post' }> = 
     area: e.path.startsWith('/test/') || e.path.includes('Test.') ? 'test' : 'surveys',
   }));
 
-export const PROTOCOL_PATHS = ENDPOINTS.map((e) => e.path);
-
 // Every field once, as text; a field given twice arrives as a list.
 const POST_BODY = {
   type: 'object',

@@ -6,6 +6,7 @@ import { once } from 'node:events';
 import type { Writable } from 'node:stream';
 import * as fontkit from 'fontkit';
 import PDFDocument from 'pdfkit';
+import { DEFAULTS } from './config.ts';
 import { checkPhoto, ReportPhotos, type ReportPhoto } from './photo-check.ts';
 import {
   getValue,
@@ -31,8 +32,6 @@ export interface ReportInput {
   /** Photos with more pixels are shown as unreadable. */
   pixelBudget?: number;
 }
-
-export const DEFAULT_PIXEL_BUDGET = 50_000_000;
 
 export interface ReportResult {
   pages: number;
@@ -532,7 +531,7 @@ async function coverHead(layout: Layout, letterhead: Letterhead | undefined): Pr
   if (logoData) {
     try {
       // Checked like a photo: a PNG that fails half-way would hold the document for ever.
-      await checkPhoto(logoData, DEFAULT_PIXEL_BUDGET);
+      await checkPhoto(logoData, DEFAULTS.pixelBudget);
       const logo = (doc as unknown as { openImage(src: Buffer): PDFImage }).openImage(logoData);
       const h = Math.min(56, (160 / aspect(logo)) | 0 || 56);
       const w = Math.min(160, h * aspect(logo));
@@ -586,7 +585,7 @@ export async function buildReport(input: ReportInput, out: Writable): Promise<Re
     doc,
     new ReportPhotos(doc, {
       photoPath: input.photoPath,
-      pixelBudget: input.pixelBudget ?? DEFAULT_PIXEL_BUDGET,
+      pixelBudget: input.pixelBudget ?? DEFAULTS.pixelBudget,
     }),
     result,
   );

@@ -5,7 +5,6 @@ import type { Storage, TransferRef } from './store.ts';
 
 /** The longest side of a thumbnail, in pixels: sharp on a phone's screen at two per row. */
 export const THUMB_SIZE = 320;
-export { THUMBS_DIR } from './store.ts';
 
 /**
  * Small copies of a transfer's photos for the office pages, made on first view and kept beside
