@@ -1,6 +1,7 @@
 import type { StoredSurvey, TransferState } from './jobs.ts';
 import { STATE_FILE, SURVEY_FILE, type Storage, type TransferRef } from './storage.ts';
 import { getValue, namedPhotos } from './survey.ts';
+import { transferKey } from './store.ts';
 
 export const PAGE_SIZE = 100;
 
@@ -78,7 +79,7 @@ export class FolderListing implements SurveyListing {
 
   async #entry(ref: TransferRef): Promise<Cached | undefined> {
     const storage = this.#storage;
-    const key = `${ref.area}/${ref.name}`;
+    const key = transferKey(ref);
     const version = `${await storage.fileVersion(ref, SURVEY_FILE)}|${await storage.fileVersion(ref, STATE_FILE)}`;
     const cached = this.#cache.get(key);
     if (cached?.version === version) return cached;
@@ -117,7 +118,7 @@ export class FolderListing implements SurveyListing {
     const seen = new Set<string>();
     for (const ref of await this.#storage.transfers()) {
       const entry = await this.#entry(ref);
-      seen.add(`${ref.area}/${ref.name}`);
+      seen.add(transferKey(ref));
       if (!entry) continue;
       if (test === 'hide' && entry.survey.test) continue;
       if (test === 'only' && !entry.survey.test) continue;

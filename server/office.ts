@@ -25,6 +25,7 @@ import {
 } from './store.ts';
 import { getValue, photoSections, type FieldList } from './survey.ts';
 import { Thumbnails } from './thumbnails.ts';
+import { escape } from './html.ts';
 
 export function isLoopback(ip: string): boolean {
   return ip === '::1' || ip.startsWith('127.') || ip.startsWith('::ffff:127.');
@@ -65,12 +66,6 @@ function presentedToken(header: string | undefined): string | undefined {
   const colon = decoded.indexOf(':');
   return colon < 0 ? undefined : decoded.slice(colon + 1);
 }
-
-const escape = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  );
 
 const surveyPath = (ref: TransferRef) => `/reports/${ref.area}/${encodeURIComponent(ref.name)}`;
 

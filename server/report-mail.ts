@@ -1,5 +1,6 @@
 import type { StoredSurvey } from './jobs.ts';
 import { getValue, namedPhotos } from './survey.ts';
+import { escape } from './html.ts';
 
 export interface MailSummary {
   survey: StoredSurvey;
@@ -12,12 +13,6 @@ export interface MailSummary {
 }
 
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
-
-const escape = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  );
 
 /** The report mail's subject and its body in plain text and simple HTML, saying the same. */
 export function reportMail({ survey, received, unreadable, tooLarge }: MailSummary): {
