@@ -47,6 +47,24 @@ export function photoAddress(folder: string, storedName: string): string {
   return storedName.includes('/') ? storedName : folder + storedName;
 }
 
+/**
+ * Moves a photo into the data folder under the name `nextName` gives. A name already in the
+ * folder (the clock was set back) moves on to the next one.
+ */
+export async function moveIntoDataFolder(
+  fs: FileSystem,
+  fileRef: string,
+  nextName: (attempt: number) => string,
+): Promise<MovedFile> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await fs.moveInto(fileRef, DATA_FOLDER_NAME, nextName(attempt));
+    } catch (error) {
+      if (codeOf(error) !== PATH_EXISTS || attempt >= MAX_NAME_ATTEMPTS) throw error;
+    }
+  }
+}
+
 const pictureRequests = new WeakMap<HTMLImageElement, number>();
 
 /**
@@ -177,16 +195,12 @@ export class PhotoCapture {
       await this.dirFail(error);
       return;
     }
-    let moved: MovedFile | undefined;
-    // A name already in the folder (the clock was set back) moves on to the next millisecond.
-    for (let attempt = 0; !moved; attempt++) {
-      try {
-        moved = await fs.moveInto(fileRef, DATA_FOLDER_NAME, this.nextPhotoName());
-      } catch (error) {
-        if (codeOf(error) === PATH_EXISTS && attempt < MAX_NAME_ATTEMPTS) continue;
-        await this.fsFail(error);
-        return;
-      }
+    let moved: MovedFile;
+    try {
+      moved = await moveIntoDataFolder(fs, fileRef, () => this.nextPhotoName());
+    } catch (error) {
+      await this.fsFail(error);
+      return;
     }
     await this.onFileMoved(moved, target, capture);
   }

@@ -8,26 +8,8 @@ import {
 } from '../core/drafts.ts';
 import { pageUrl } from '../core/screen.ts';
 import { Settings } from '../core/settings.ts';
-import {
-  PATH_EXISTS,
-  type MovedFile,
-  type Platform,
-  type RestoredCapture,
-} from '../platform/ports.ts';
-import { codeOf } from './capture.ts';
-
-const MAX_NAME_ATTEMPTS = 50;
-
-async function moveIntoDataFolder(platform: Platform, fileRef: string): Promise<MovedFile> {
-  const { fs, timer } = platform;
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await fs.moveInto(fileRef, DATA_FOLDER_NAME, `${timer.now() + attempt}.jpg`);
-    } catch (error) {
-      if (codeOf(error) !== PATH_EXISTS || attempt >= MAX_NAME_ATTEMPTS) throw error;
-    }
-  }
-}
+import type { Platform, RestoredCapture } from '../platform/ports.ts';
+import { codeOf, moveIntoDataFolder } from './capture.ts';
 
 /**
  * A photo that reached an app started again after the OS stopped it with the
@@ -52,7 +34,11 @@ export async function takeRestoredCapture(
     try {
       const folder = await platform.fs.openFolder(DATA_FOLDER_NAME);
       if (settings.getFolder() === '') settings.setFolder(folder);
-      const moved = await moveIntoDataFolder(platform, capture.fileRef);
+      const moved = await moveIntoDataFolder(
+        platform.fs,
+        capture.fileRef,
+        (attempt) => `${platform.timer.now() + attempt}.jpg`,
+      );
       setDraftField(draft, pending.field, moved.name);
       writeDraft(kv, pending.key, draft);
     } catch (error) {

@@ -7,6 +7,9 @@ import type { FreeSpaceEntry } from './free-space.ts';
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
+const foundLine = (n: number) =>
+  `${plural(n, 'survey was', 'surveys were')} sent in full more than 30 days ago and not changed since.`;
+
 const removedLine = (gone: readonly string[]) =>
   gone.length === 0
     ? 'Nothing was removed: the surveys changed or the storage refused the change.'
@@ -38,7 +41,7 @@ export function sentLongAgoEntry(
         text:
           last.length === 0
             ? 'No survey was sent in full more than 30 days ago and left unchanged since.'
-            : `${plural(last.length, 'survey was', 'surveys were')} sent in full more than 30 days ago and not changed since.`,
+            : foundLine(last.length),
         count: last.length,
       };
     },
@@ -110,10 +113,7 @@ export function bindClearSent(
     const found = candidates();
     section.hidden = found.length === 0 && result.textContent === '';
     button.hidden = found.length === 0;
-    summary.textContent =
-      found.length === 0
-        ? ''
-        : `${plural(found.length, 'survey was', 'surveys were')} sent in full more than 30 days ago and not changed since.`;
+    summary.textContent = found.length === 0 ? '' : foundLine(found.length);
   };
 
   button.addEventListener('click', () => {

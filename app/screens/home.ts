@@ -1,8 +1,6 @@
 import { ConfirmPopup, markReady, startScreen, type PageName } from '../core/screen.ts';
-import { DATA_FOLDER_NAME, prepareDataFolder } from '../core/data-folder.ts';
+import { prepareDataFolder } from '../core/data-folder.ts';
 import type { Platform } from '../platform/ports.ts';
-
-export { DATA_FOLDER_NAME };
 
 export async function startHome(platform: Platform, doc: Document = document): Promise<void> {
   // The data folder is prepared below, once the splash is gone, at every start.
