@@ -20,6 +20,7 @@ import {
   upload,
   type ServerProcess,
 } from '../server/test-support.ts';
+import { median } from './bench-server.ts';
 import { startCluster } from './postgres.ts';
 
 const TRANSFERS = 20;
@@ -30,11 +31,6 @@ const ROUNDS = 3;
 const TARGET = 0.8;
 
 const digest = (b: Buffer) => createHash('sha256').update(b).digest('hex');
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 
 interface Round {
   photosPerSecond: number;

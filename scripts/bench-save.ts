@@ -3,9 +3,8 @@
 // of the stored text and the write included.
 import type { Browser, Page } from 'playwright-core';
 import { makeDocument, median } from './bench-entry.ts';
+import { PHONE } from './bench-screens.ts';
 
-const ANDROID_UA =
-  'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Mobile Safari/537.36';
 const RUNS = 9;
 const TARGET = 1.5;
 
@@ -30,12 +29,7 @@ async function saveOnce(browser: Browser, base: string, surveys: number): Promis
   const list = makeDocument(surveys, 20);
   const survey = list[surveys - 1];
   if (!survey) throw new Error('no survey');
-  const context = await browser.newContext({
-    userAgent: ANDROID_UA,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await browser.newContext(PHONE);
   // Seeded and opened in one tab: another tab may not see a large write at once.
   const tab = await context.newPage();
   await tab.goto(base + 'health');

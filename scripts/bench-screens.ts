@@ -7,8 +7,14 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { STORAGE_LIMIT_KEY } from '../app/core/headroom.ts';
 import { makeDocument, median } from './bench-entry.ts';
 
-export const ANDROID_UA =
-  'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Mobile Safari/537.36';
+/** The browser context of a mid-range Android phone, shared by the benchmarks. */
+export const PHONE = {
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Mobile Safari/537.36',
+  viewport: { width: 390, height: 844 },
+  isMobile: true,
+  hasTouch: true,
+};
 const LOADS = 5;
 /** Fewer loads for each of the 48 screen cases, to keep the run to minutes. */
 const SCREEN_LOADS = 3;
@@ -107,10 +113,7 @@ async function firstVisit(browser: Browser, base: string): Promise<number> {
 
 export async function phoneContext(browser: Browser, base: string, store?: Store, worker = false) {
   const context = await browser.newContext({
-    userAgent: ANDROID_UA,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
+    ...PHONE,
     serviceWorkers: worker ? 'allow' : 'block',
   });
   await context.addInitScript(watchPage);

@@ -29,7 +29,8 @@ const LOAD_ROUNDS = 2;
 const IDLE_PINGS = 500;
 
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
-const median = (values: number[]) => {
+/** The middle value, or the mean of the two middle ones. */
+export const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;

@@ -10,10 +10,9 @@ import { PAGE_NAMES } from '../app/core/pages.ts';
 import { buildServer } from '../server/app.ts';
 import { buildReport } from '../server/report.ts';
 import { survey } from '../server/test-support.ts';
+import { PHONE } from './bench-screens.ts';
 
 const REPO = resolve(import.meta.dirname, '..');
-const ANDROID_UA =
-  'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Mobile Safari/537.36';
 const TRANSFER_TARGET = 0.35;
 const PAGES_TARGET = 4;
 
@@ -50,12 +49,7 @@ async function firstVisitBytes(
   const address = server.server.address();
   if (!address || typeof address === 'string') throw new Error('server has no address');
   const base = `http://127.0.0.1:${address.port}/`;
-  const context = await browser.newContext({
-    userAgent: ANDROID_UA,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await browser.newContext(PHONE);
   try {
     const tab = await context.newPage();
     await tab.goto(base + 'index.html');

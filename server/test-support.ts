@@ -11,6 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import sharp from 'sharp';
 import { SMTPServer } from 'smtp-server';
+import { freePort } from '../scripts/free-port.ts';
 import { buildServer, type BuildOptions } from './app.ts';
 import type { ServerSettings } from './config.ts';
 import { migrate } from './migrations.ts';
@@ -454,10 +455,7 @@ export interface ServerProcess {
 
 /** The server as `npm start` runs it, in a process of its own, on the settings of `env`. */
 export async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
-  const probe = (await import('node:net')).createServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((done) => probe.close(done));
+  const port = await freePort();
   const child = spawn(process.execPath, [join(REPO, 'server', 'main.ts')], {
     env: {
       ...process.env,
@@ -489,13 +487,4 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
     kill: () => end('SIGKILL'),
     stop: () => end('SIGTERM'),
   };
-}
-
-/** A transfer's stored state.json, or undefined while there is none. */
-export function storedState(dataDir: string, transfer: string, area = 'surveys') {
-  try {
-    return JSON.parse(readFileSync(join(dataDir, area, transfer, 'state.json'), 'utf8'));
-  } catch {
-    return undefined;
-  }
 }
