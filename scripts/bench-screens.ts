@@ -4,7 +4,7 @@
 // same rows and stylesheet (the floor) and against an empty store; page weight per screen.
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { STORAGE_LIMIT_KEY } from '../app/core/headroom.ts';
+import { KEYS } from '../app/core/keys.ts';
 import { makeDocument, median } from './bench-entry.ts';
 
 /** The browser context of a mid-range Android phone, shared by the benchmarks. */
@@ -104,7 +104,7 @@ async function firstVisit(browser: Browser, base: string): Promise<number> {
     const tab = await context.newPage();
     await tab.goto(base + 'health');
     rememberedLimit =
-      (await tab.evaluate((key) => localStorage.getItem(key), STORAGE_LIMIT_KEY)) ?? undefined;
+      (await tab.evaluate((key) => localStorage.getItem(key), KEYS.storageLimit)) ?? undefined;
     return load.ms;
   } finally {
     await context.close();
@@ -118,7 +118,7 @@ export async function phoneContext(browser: Browser, base: string, store?: Store
   });
   await context.addInitScript(watchPage);
   // A surveyor's device has measured its storage limit at the first visit and remembers it.
-  if (store && rememberedLimit) store = { [STORAGE_LIMIT_KEY]: rememberedLimit, ...store };
+  if (store && rememberedLimit) store = { [KEYS.storageLimit]: rememberedLimit, ...store };
   if (store) {
     const seed = await context.newPage();
     await seed.goto(base + 'health');

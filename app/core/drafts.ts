@@ -7,9 +7,6 @@ import { KEYS } from './keys.ts';
 import { isField, type Field, type FieldList } from './record.ts';
 import type { PageName } from './pages.ts';
 
-export const DRAFT_PREFIX = KEYS.draftPrefix;
-/** The draft and field a camera or gallery press is filling, while the camera is open. */
-export const PENDING_CAPTURE_KEY = KEYS.pendingCapture;
 export const RESTORED_MESSAGE = 'Unsaved changes were restored.';
 export const DISCARD_LABEL = 'Discard them';
 
@@ -34,7 +31,7 @@ export interface PendingCapture {
 
 /** One key per editor screen and record. */
 export function draftKey(page: PageName, record: string): string {
-  return DRAFT_PREFIX + page + (record === '' ? '' : '/' + record);
+  return KEYS.draftPrefix + page + (record === '' ? '' : '/' + record);
 }
 
 function parse<T>(text: string | null, valid: (value: unknown) => value is T): T | undefined {
@@ -76,11 +73,11 @@ export function writeDraft(kv: KeyValueStore, key: string, draft: Draft): boolea
 }
 
 export function readPendingCapture(kv: KeyValueStore): PendingCapture | undefined {
-  return parse(kv.getItem(PENDING_CAPTURE_KEY), isPending);
+  return parse(kv.getItem(KEYS.pendingCapture), isPending);
 }
 
 export function clearPendingCapture(kv: KeyValueStore): void {
-  kv.removeItem(PENDING_CAPTURE_KEY);
+  kv.removeItem(KEYS.pendingCapture);
 }
 
 /** Puts a value into a draft's field, adding it (with its note) where the draft lacks it. */
@@ -188,7 +185,7 @@ export class DraftKeeper {
     this.keepNow(true);
     try {
       this.#o.kv.setItem(
-        PENDING_CAPTURE_KEY,
+        KEYS.pendingCapture,
         JSON.stringify({ key: this.#o.key, field } satisfies PendingCapture),
       );
     } catch {

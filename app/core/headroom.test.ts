@@ -3,7 +3,6 @@ import { FakeKeyValueStore } from '../platform/fakes.ts';
 import {
   headroomText,
   measureStorageLimit,
-  STORAGE_LIMIT_KEY,
   storageHeadroom,
   storageUsed,
   textCost,
@@ -39,7 +38,7 @@ describe('the storage limit', () => {
   test('is measured once and remembered', () => {
     const kv = area('[]');
     storageHeadroom(kv);
-    const remembered = kv.getItem(STORAGE_LIMIT_KEY);
+    const remembered = kv.getItem(KEYS.storageLimit);
     expect(JSON.parse(remembered ?? '{}').limit).toBeGreaterThan(QUOTA - 1100);
     // Measuring again would fail now: the remembered figure is used.
     kv.quotaBytes = 0;

@@ -5,7 +5,6 @@ import type { StorageArea } from '../platform/ports.ts';
 import { KEYS } from './keys.ts';
 
 /** The measured limit, remembered: `{ "limit": units, "wide": 1 | 2 }`. */
-export const STORAGE_LIMIT_KEY = KEYS.storageLimit;
 const PROBE_PREFIX = 'Dorvanta_storage_probe_';
 
 export const NOTICE_ABOVE = 0.7;
@@ -108,7 +107,7 @@ export function measureStorageLimit(area: StorageArea): StorageLimit {
 
 function rememberedLimit(area: StorageArea): StorageLimit | undefined {
   try {
-    const value = JSON.parse(area.getItem(STORAGE_LIMIT_KEY) ?? 'null') as Partial<StorageLimit>;
+    const value = JSON.parse(area.getItem(KEYS.storageLimit) ?? 'null') as Partial<StorageLimit>;
     if (
       typeof value?.limit === 'number' &&
       value.limit > 0 &&
@@ -127,7 +126,7 @@ export function storageLimit(area: StorageArea): StorageLimit {
   const known = rememberedLimit(area);
   if (known) return known;
   const measured = measureStorageLimit(area);
-  tryWrite(area, STORAGE_LIMIT_KEY, JSON.stringify(measured));
+  tryWrite(area, KEYS.storageLimit, JSON.stringify(measured));
   return measured;
 }
 

@@ -1,12 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test } from 'vitest';
-import {
-  DRAFT_DELAY_MS,
-  PENDING_CAPTURE_KEY,
-  readDraft,
-  RESTORED_MESSAGE,
-  type Draft,
-} from '../core/drafts.ts';
+import { DRAFT_DELAY_MS, readDraft, RESTORED_MESSAGE, type Draft } from '../core/drafts.ts';
 import { KEYS } from '../core/keys.ts';
 import { newProject, type Project } from '../core/record.ts';
 import { listenForRestoredCapture } from '../photos/restored.ts';
@@ -216,7 +210,7 @@ describe('a photo delivered after the OS stopped the app with the camera open', 
 
   test('reaches the section whose button started it, and the editor opens again as it was', async () => {
     const before = await captureThenStop();
-    expect(JSON.parse(before.kv.getItem(PENDING_CAPTURE_KEY) ?? '{}')).toEqual({
+    expect(JSON.parse(before.kv.getItem(KEYS.pendingCapture) ?? '{}')).toEqual({
       key: 'Dorvanta_draft_edit_panel/Tower A/0',
       field: 'image_src1',
     });
@@ -228,7 +222,7 @@ describe('a photo delivered after the OS stopped the app with the camera open', 
     await expect(listenForRestoredCapture(started)).resolves.toBe(true);
     const name = `${started.timer.now()}.jpg`;
     expect(started.fs.files.has(`${started.fs.root}NoCloud/${name}`)).toBe(true);
-    expect(started.kv.getItem(PENDING_CAPTURE_KEY)).toBeNull();
+    expect(started.kv.getItem(KEYS.pendingCapture)).toBeNull();
     expect(started.kv.getItem(KEYS.currentPanel)).toBe('0');
     expect(started.lifecycle.navigations).toEqual([{ url: 'edit_panel.html', how: 'replace' }]);
 
@@ -269,7 +263,7 @@ describe('a photo delivered after the OS stopped the app with the camera open', 
     platform.camera.deliver('content://camera/2');
     await flush();
     await flush();
-    expect(platform.kv.getItem(PENDING_CAPTURE_KEY)).toBeNull();
+    expect(platform.kv.getItem(KEYS.pendingCapture)).toBeNull();
     expect(control('image_src1').value).toMatch(/^\d+\.jpg$/);
   });
 });

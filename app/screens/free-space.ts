@@ -2,7 +2,8 @@
 // removes it after a confirmation. Entries stand side by side, so another
 // remedy is one more entry in the list given to mountFreeSpace.
 import { DATA_FOLDER_NAME } from '../core/data-folder.ts';
-import { DRAFT_PREFIX, readDraft } from '../core/drafts.ts';
+import { readDraft } from '../core/drafts.ts';
+import { KEYS } from '../core/keys.ts';
 import { h } from '../core/dom.ts';
 import { isField, valueText, type FieldList, type Project } from '../core/record.ts';
 import type { ConfirmPopup, ScreenContext } from '../core/screen.ts';
@@ -122,7 +123,7 @@ export function unnamedPhotosEntry(ctx: ScreenContext): FreeSpaceEntry {
     if (ctx.store.unreadable) return undefined;
     const drafts = storageArea
       .keys()
-      .filter((k) => k.startsWith(DRAFT_PREFIX))
+      .filter((k) => k.startsWith(KEYS.draftPrefix))
       .map((k) => readDraft(storageArea, k)?.fields ?? []);
     const named = namedPhotos(projects, drafts);
     let files: FolderEntry[];
