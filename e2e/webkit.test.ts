@@ -184,7 +184,11 @@ describe('WebKit (iPhone and iPad Safari, the iOS web view)', () => {
 
     await click('#menu-surveys');
     await onScreen('survey_editor');
-    await (await driver.findElement(By.linkText(SURVEY))).click();
+    // Rows skip their layout until a frame has placed them, which can come after the screen is
+    // ready on a busy machine: a click before that finds the link without a box.
+    const link = await driver.findElement(By.linkText(SURVEY));
+    await driver.wait(until.elementIsVisible(link), 10_000, 'the survey row drawn');
+    await link.click();
     await onScreen('edit_project');
     await click('#window');
     await onScreen('panel');

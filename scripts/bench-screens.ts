@@ -146,11 +146,18 @@ export async function loadOnce(
   url: string,
   rate: number,
   app = true,
+  from?: string,
 ): Promise<Load> {
   const tab = await context.newPage();
   try {
     const cdp = await context.newCDPSession(tab);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    if (from) {
+      // Reached from another screen in the same tab, as in the app: that screen has read the
+      // store, and the page process keeps what it read.
+      await tab.goto(from);
+      await tab.evaluate(() => localStorage.length);
+    }
     await tab.goto(url, { waitUntil: 'commit' });
     return await untilDrawnAndIdle(tab, app);
   } finally {
@@ -163,6 +170,8 @@ interface Case {
   rate: number;
   store?: Store;
   app?: boolean;
+  /** A page of the app opened first in the same tab. */
+  from?: string;
   route?: (context: BrowserContext) => Promise<void>;
 }
 
@@ -189,7 +198,9 @@ async function interleaved(
       const context = await phoneContext(browser, base, c.store);
       try {
         await c.route?.(context);
-        loads[n]?.push(await loadOnce(context, base + c.path, c.rate, c.app ?? true));
+        loads[n]?.push(
+          await loadOnce(context, base + c.path, c.rate, c.app ?? true, c.from && base + c.from),
+        );
       } finally {
         await context.close();
       }
@@ -314,7 +325,13 @@ async function benchEveryScreen(browser: Browser, base: string): Promise<void> {
   const year = yearStore();
   const one = yearStore(1, 20);
   console.log(
-    `\nEvery screen: drawn and idle with 200 surveys × 20 windows against one survey of 20 windows, median of ${SCREEN_LOADS} cold loads; gzipped JS and CSS the page loads`,
+    `\nEvery screen: drawn and idle with 200 surveys × 20 windows against one survey of 20 windows, median of ${SCREEN_LOADS} loads; gzipped JS and CSS the page loads`,
+  );
+  console.log(
+    '  cold: the first screen in a new tab, which loads the whole store into the page process;',
+  );
+  console.log(
+    '  in app: the screen reached in the same tab from a page that read the store, as every move between screens is',
   );
   console.log(
     'page'.padEnd(28) +
@@ -324,35 +341,44 @@ async function benchEveryScreen(browser: Browser, base: string): Promise<void> {
       '1× year'.padStart(9) +
       '4× one'.padStart(9) +
       '4× year'.padStart(9) +
-      '4× ratio'.padStart(10) +
+      'ratio'.padStart(7) +
+      '  in app 4×: one'.padStart(17) +
+      'year'.padStart(7) +
+      'ratio'.padStart(7) +
       '  targets: CSS ≤ 15 KB, 4× ratio ≤ 1.30',
   );
-  const worst = { css: 0, ratio: 0 };
+  const worst = { css: 0, cold: 0, inApp: 0 };
   for (const path of SCREENS) {
     const w = await weight(browser, base, path, year);
-    const r = await interleaved(
-      browser,
-      base,
-      [1, SLOW].flatMap((rate) => [one, year].map((store) => ({ path, rate, store }))),
-      SCREEN_LOADS,
+    const cases: Case[] = [1, SLOW].flatMap((rate) =>
+      [one, year].map((store) => ({ path, rate, store })),
     );
-    const [oneNormal = NaN, yearNormal = NaN, oneSlow = NaN, yearSlow = NaN] = r.map((t) => t.ms);
-    const ratio = yearSlow / oneSlow;
+    cases.push(...[one, year].map((store) => ({ path, rate: SLOW, store, from: 'health' })));
+    const r = await interleaved(browser, base, cases, SCREEN_LOADS);
+    const [oneNormal, yearNormal, oneSlow, yearSlow, oneApp, yearApp] = r.map((t) => t.ms);
+    const ratio = (yearSlow ?? NaN) / (oneSlow ?? NaN);
+    const appRatio = (yearApp ?? NaN) / (oneApp ?? NaN);
     worst.css = Math.max(worst.css, w.css);
-    worst.ratio = Math.max(worst.ratio, ratio);
+    worst.cold = Math.max(worst.cold, ratio);
+    worst.inApp = Math.max(worst.inApp, appRatio);
+    const unmet = [
+      w.css > 15 * 1024 ? 'CSS' : '',
+      ratio > 1.3 ? 'cold' : '',
+      appRatio > 1.3 ? 'in app' : '',
+    ].filter(Boolean);
     console.log(
       path.padEnd(28) +
         kb(w.css).padStart(8) +
         kb(w.js).padStart(7) +
-        f1(oneNormal).padStart(9) +
-        f1(yearNormal).padStart(9) +
-        f1(oneSlow).padStart(9) +
-        f1(yearSlow).padStart(9) +
-        ratio.toFixed(2).padStart(10) +
-        (w.css > 15 * 1024 || ratio > 1.3 ? '  NOT met' : ''),
+        [oneNormal, yearNormal, oneSlow, yearSlow].map((ms) => f1(ms ?? NaN).padStart(9)).join('') +
+        ratio.toFixed(2).padStart(7) +
+        f1(oneApp ?? NaN).padStart(17) +
+        f1(yearApp ?? NaN).padStart(7) +
+        appRatio.toFixed(2).padStart(7) +
+        (unmet.length ? `  NOT met: ${unmet.join(', ')}` : ''),
     );
   }
   console.log(
-    `  largest CSS ${kb(worst.css)} KB (target ≤ 15 KB: ${verdict(worst.css <= 15 * 1024)}); largest 4× ratio ${worst.ratio.toFixed(2)} (target ≤ 1.30: ${verdict(worst.ratio <= 1.3)})`,
+    `  largest CSS ${kb(worst.css)} KB (target ≤ 15 KB: ${verdict(worst.css <= 15 * 1024)}); largest 4× ratio cold ${worst.cold.toFixed(2)}, in app ${worst.inApp.toFixed(2)} (target ≤ 1.30: cold ${verdict(worst.cold <= 1.3)}, in app ${verdict(worst.inApp <= 1.3)})`,
   );
 }

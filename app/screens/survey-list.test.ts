@@ -61,7 +61,7 @@ describe('rows', () => {
       lines: Array.from(row.querySelectorAll('p')).map((p) => p.textContent),
       bold: Array.from(row.querySelectorAll('p b')).map((b) => b.textContent),
       warning: row.querySelector('.warning')?.textContent ?? null,
-      icon: row.querySelector('img')?.getAttribute('src'),
+      icon: row.querySelector('.row-picture')?.getAttribute('aria-hidden'),
       deleteName: row.querySelector('button')?.getAttribute('aria-label'),
     }));
     expect(shown.map((s) => s.heading)).toEqual(['Tower <b>A</b>', 'Lobby', 'Annex']);
@@ -75,7 +75,7 @@ describe('rows', () => {
     expect(shown[1]?.warning).toBe('Warning: kept from an earlier save');
     expect(shown[1]?.lines.slice(1)).toEqual(['Project No.: ', 'Survey Date: ']);
     expect(shown[2]?.warning).toBeNull();
-    expect(shown[0]?.icon).toMatch(/edit\.png$/);
+    expect(shown[0]?.icon).toBe('true');
     expect(shown[0]?.deleteName).toBe('Delete Tower <b>A</b>');
     expect(document.querySelector('#survey-list b b')).toBeNull();
   });

@@ -1,4 +1,3 @@
-import editIcon from '../assets/edit.png';
 import { h, labelled } from '../core/dom.ts';
 import { renderHeadroom, storageHeadroom } from '../core/headroom.ts';
 import { bindListFilter, drawInBatches } from '../core/list.ts';
@@ -33,7 +32,8 @@ function surveyRow(project: Project, record: SentRecord | undefined): HTMLLIElem
   const row = h(
     'li',
     {},
-    h('img', { src: editIcon, alt: '', width: '32', height: '32' }),
+    // A styled box, not an <img>: each image element starts its own image load.
+    h('span', { class: 'row-picture', 'aria-hidden': 'true' }),
     main,
     labelled('Survey Date: ', getValue(summary, 'project_date'), 'aside'),
     h('button', {
