@@ -106,6 +106,10 @@ describe('rate limits in the database', () => {
   it('count only the last hour, per client, and never past the limit under a rush', async () => {
     const db = await storage();
     const posts = pgCounter(db.pool, 'post', 5);
+    // A second process's pool over the same database, rushing the same client at once.
+    const other = new pg.Pool({ connectionString: db.pool.options.connectionString, max: 8 });
+    opened.push(other);
+    const elsewhere = pgCounter(other, 'post', 5);
     // Five posts an hour and a minute ago, four of another client now, a mail of the first.
     await db.pool.query(
       `WITH now AS (SELECT floor(extract(epoch FROM now()) / 60)::bigint AS m)
@@ -114,7 +118,9 @@ describe('rate limits in the database', () => {
        UNION ALL SELECT 'post', '10.0.0.2', m, 4 FROM now
        UNION ALL SELECT 'mail', '10.0.0.1', m, 1 FROM now`,
     );
-    const rush = await Promise.all(Array.from({ length: 12 }, () => posts.take('10.0.0.1')));
+    const rush = await Promise.all(
+      Array.from({ length: 24 }, (_, i) => (i % 2 ? posts : elsewhere).take('10.0.0.1')),
+    );
     expect(rush.filter((r) => r !== undefined)).toHaveLength(5);
     const second = await posts.take('10.0.0.2');
     expect(second).toBeTypeOf('function');
