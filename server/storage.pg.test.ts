@@ -1,5 +1,6 @@
 // The database side of storage: schema versions, whole replacement of binary data, counting.
-import { readdirSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -69,6 +70,40 @@ describe('photos in the database', () => {
       Math.ceil(jpegOfSize(size, 2).length / CHUNK_BYTES),
     );
     expect(readdirSync(db.incomingDir)).toEqual([]);
+  });
+});
+
+describe('upload folders of processes', () => {
+  it('are removed at start when their process is gone, and kept while it runs', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'survey-scratch-'));
+    opened.push({ end: async () => rmSync(root, { recursive: true, force: true }) });
+    const ended = spawnSync(process.execPath, ['-e', '']).pid;
+    const folders = {
+      killed: `survey-incoming-${ended}-a1B2c3`,
+      running: `survey-incoming-${process.ppid}-d4E5f6`,
+      unnamed: 'survey-incoming-g7H8i9',
+      other: 'something-else',
+    };
+    for (const folder of Object.values(folders)) {
+      mkdirSync(join(root, folder, 'cache'), { recursive: true });
+      writeFileSync(join(root, folder, 'x.part'), 'half a photo');
+    }
+    const db = new PgStorage({
+      databaseUrl: await freshDatabase(),
+      poolSize: 1,
+      outboxDir: join(root, 'outbox'),
+      scratchRoot: root,
+    });
+    opened.push(db);
+    await db.prepare();
+    const own = readdirSync(root).find((f) => f.startsWith(`survey-incoming-${process.pid}-`));
+    expect(own).toBeDefined();
+    expect(readdirSync(root).sort()).toEqual(
+      [folders.running, folders.unnamed, folders.other, own!].sort(),
+    );
+    opened.splice(opened.indexOf(db), 1);
+    await db.close();
+    expect(readdirSync(root)).not.toContain(own);
   });
 });
 
