@@ -10,7 +10,9 @@ import pg from 'pg';
 import { CHUNK_BYTES, PgStorage } from '../server/pg-storage.ts';
 import { Storage as FileStorage } from '../server/storage.ts';
 import type { Storage } from '../server/store.ts';
+import type { TransferState } from '../server/jobs.ts';
 import {
+  eventually,
   freshDatabase,
   jpegOfSize,
   postFields,
@@ -27,7 +29,7 @@ const TRANSFERS = 20;
 const PHOTOS_PER_TRANSFER = 20;
 const PHOTO_BYTES = 250_000;
 const IN_FLIGHT = 3;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const TARGET = 0.8;
 
 const digest = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -78,6 +80,15 @@ async function round(next: () => string, storage: Storage, tag: string): Promise
   for (const name of names) {
     if (await storage.readJson({ area: 'surveys', name }, 'survey.json')) surveys++;
   }
+  // The reports of this round are built before the next begins, so no round pays for the
+  // builds of the one before, whichever storage that was.
+  await eventually(async () => {
+    for (const name of names) {
+      const state = await storage.readJson<TransferState>({ area: 'surveys', name }, 'state.json');
+      if (state?.report === 'pending') return undefined;
+    }
+    return true;
+  }, 120_000);
   return {
     photosPerSecond: (TRANSFERS * PHOTOS_PER_TRANSFER) / (ms / 1000),
     intact,
@@ -99,7 +110,7 @@ const LOAD_ENV = { POSTS_PER_HOUR: '100000', UPLOADS_PER_HOUR: '1000000', MIN_FR
 
 async function benchTransfers(adminUrl: string): Promise<void> {
   console.log(
-    `\n${TRANSFERS} transfers × ${PHOTOS_PER_TRANSFER} photos of ${PHOTO_BYTES / 1000} KB at once (${IN_FLIGHT} uploads in flight per transfer), ${ROUNDS} rounds each: one process on files, then two processes over one PostgreSQL with every request to the other process`,
+    `\n${TRANSFERS} transfers × ${PHOTOS_PER_TRANSFER} photos of ${PHOTO_BYTES / 1000} KB at once (${IN_FLIGHT} uploads in flight per transfer), a round each to warm up, then ${ROUNDS} rounds each in turn: one process on files, and two processes over one PostgreSQL with every request to the other process`,
   );
   const dirs: string[] = [];
   const processes: ServerProcess[] = [];
@@ -112,25 +123,27 @@ async function benchTransfers(adminUrl: string): Promise<void> {
     const dataDir = folder();
     const files = await spawnServer({ ...LOAD_ENV, DATA_DIR: dataDir });
     processes.push(files);
-    const onFiles: Round[] = [];
-    for (let r = 0; r < ROUNDS; r++) {
-      onFiles.push(await round(() => files.base, new FileStorage(dataDir), `Files${r}`));
-      console.log(line(`files, round ${r + 1}`, onFiles[r]!));
-    }
-    await files.stop();
-
     const databaseUrl = await freshDatabase(adminUrl);
     const pair = [
       await spawnServer({ ...LOAD_ENV, DATA_DIR: folder(), DATABASE_URL: databaseUrl }),
       await spawnServer({ ...LOAD_ENV, DATA_DIR: folder(), DATABASE_URL: databaseUrl }),
     ];
     processes.push(...pair);
+    const onFile = new FileStorage(dataDir);
     const reader = new PgStorage({ databaseUrl, poolSize: 2, outboxDir: folder(), idleExit: true });
     let turn = 0;
     const alternate = () => pair[turn++ % 2]!.base;
+    const onFiles: Round[] = [];
     const onDatabase: Round[] = [];
     try {
+      // A first round each that is not counted: it compiles the servers' code and starts their
+      // report workers. Then the two take turns, so a change in the machine's load meanwhile
+      // falls on both alike.
+      await round(() => files.base, onFile, 'FilesWarm');
+      await round(alternate, reader, 'DbWarm');
       for (let r = 0; r < ROUNDS; r++) {
+        onFiles.push(await round(() => files.base, onFile, `Files${r}`));
+        console.log(line(`files, round ${r + 1}`, onFiles[r]!));
         onDatabase.push(await round(alternate, reader, `Db${r}`));
         console.log(line(`PostgreSQL, 2 processes, round ${r + 1}`, onDatabase[r]!));
       }

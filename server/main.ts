@@ -10,6 +10,13 @@ export class StartupError extends Error {
 
 export async function startServer(config: ServerConfig): Promise<FastifyInstance> {
   const app = buildServer(config, { logger: { level: 'info' } });
+  // The storage is made ready first: a database that cannot be reached is not a port problem.
+  try {
+    await app.ready();
+  } catch (err) {
+    const reason = err instanceof Error ? err.message : String(err);
+    throw new StartupError(`Cannot start the server: ${reason}`, { cause: err });
+  }
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {

@@ -92,6 +92,33 @@ export const MIGRATIONS: ReadonlyArray<{ version: number; name: string; sql: str
         received_at DESC) WHERE survey IS NOT NULL;
     `,
   },
+  {
+    version: 3,
+    name: 'rate limit counted in one round trip',
+    sql: `
+      -- The count of one event for a client, under that client's lock, in one call: the lock is
+      -- held from the server's side only, never across a round trip to the process, so a rush
+      -- of requests from one address does not queue on the network. A volatile function reads
+      -- each statement with a fresh snapshot: once the lock is had, the count includes every
+      -- event of the transaction that held it before.
+      CREATE FUNCTION rate_take(p_kind text, p_client text, p_limit integer, p_lock bigint)
+      RETURNS bigint LANGUAGE plpgsql VOLATILE AS $fn$
+      DECLARE
+        taken bigint;
+      BEGIN
+        PERFORM pg_advisory_xact_lock(p_lock);
+        WITH now AS (SELECT floor(extract(epoch FROM now()) / 60)::bigint AS minute),
+        hour AS (SELECT coalesce(sum(n), 0) AS n FROM rate_counts, now
+                 WHERE kind = p_kind AND client = p_client AND rate_counts.minute > now.minute - 60)
+        INSERT INTO rate_counts AS r (kind, client, minute, n)
+        SELECT p_kind, p_client, now.minute, 1 FROM now, hour WHERE hour.n < p_limit
+        ON CONFLICT (kind, client, minute) DO UPDATE SET n = r.n + 1
+        RETURNING r.minute INTO taken;
+        RETURN taken;
+      END
+      $fn$;
+    `,
+  },
 ];
 
 // Any fixed number, the same in every process: only one of them migrates at a time.

@@ -9,31 +9,14 @@ import type { Counter, Limits } from './ratelimit.ts';
 export function pgCounter(pool: pg.Pool, kind: string, limit: number): Counter {
   return {
     async take(client) {
-      const db = await pool.connect();
-      let taken: string | undefined;
-      try {
-        // Two processes counting the same client wait for each other, so neither overshoots. The
-        // lock's key is a number made here, so the lock and BEGIN go in one round trip; the
-        // count and the insert are one statement, so the lock is held as briefly as can be.
-        await db.query(`BEGIN; SELECT pg_advisory_xact_lock(${lockKey(kind, client)})`);
-        const { rows } = await db.query<{ minute: string }>(
-          `WITH now AS (SELECT floor(extract(epoch FROM now()) / 60)::bigint AS minute),
-           hour AS (SELECT coalesce(sum(n), 0) AS n FROM rate_counts, now
-                    WHERE kind = $1 AND client = $2 AND rate_counts.minute > now.minute - 60)
-           INSERT INTO rate_counts (kind, client, minute, n)
-           SELECT $1, $2, now.minute, 1 FROM now, hour WHERE hour.n < $3
-           ON CONFLICT (kind, client, minute) DO UPDATE SET n = rate_counts.n + 1
-           RETURNING minute`,
-          [kind, client, limit],
-        );
-        await db.query('COMMIT');
-        taken = rows[0]?.minute;
-      } catch (err) {
-        await db.query('ROLLBACK').catch(() => {});
-        throw err;
-      } finally {
-        db.release();
-      }
+      // One statement in a transaction of its own: the lock, the count and the insert all on
+      // the server's side (see the migration of rate_take). The lock's key is the one earlier
+      // servers took around the same count, so a rolling deploy still counts exactly.
+      const { rows } = await pool.query<{ minute: string | null }>(
+        'SELECT rate_take($1, $2, $3, $4) AS minute',
+        [kind, client, limit, lockKey(kind, client)],
+      );
+      const taken = rows[0]?.minute ?? undefined;
       // Now and then, the counts older than the hour.
       if (Math.random() < 0.01) {
         await pool.query(
@@ -54,7 +37,7 @@ export function pgCounter(pool: pg.Pool, kind: string, limit: number): Counter {
   };
 }
 
-/** A 64-bit advisory lock key of kind and client (FNV-1a), as a decimal integer literal. */
+/** A 64-bit advisory lock key of kind and client (FNV-1a), in decimal. */
 function lockKey(kind: string, client: string): string {
   let hash = 0xcbf29ce484222325n;
   for (const byte of Buffer.from(`${kind}\0${client}`)) {

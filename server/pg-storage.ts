@@ -1,5 +1,5 @@
 import { createWriteStream } from 'node:fs';
-import { mkdtemp, mkdir, open, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, open, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -99,6 +99,59 @@ export interface PgStorageOptions {
   outboxDir: string;
   /** Idle connections do not keep the process alive (for tools and tests that only read). */
   idleExit?: boolean;
+  /** Where this process's folder of waiting uploads is made. Default the system's temp folder. */
+  scratchRoot?: string;
+}
+
+/** The database of the URL did not answer, or refused this server; says where, never how. */
+export class DatabaseUnreachable extends Error {
+  override name = 'DatabaseUnreachable';
+}
+
+/** Host, port and database of a postgres:// URL: what a message may say of it. */
+export function databasePlace(databaseUrl: string): string {
+  let url: URL;
+  try {
+    url = new URL(databaseUrl);
+  } catch {
+    return 'the database of DATABASE_URL';
+  }
+  const host = url.hostname || url.searchParams.get('host') || 'localhost';
+  const database = decodeURIComponent(url.pathname.slice(1));
+  return `${host}:${url.port || '5432'}${database ? `/${database}` : ''}`;
+}
+
+function connectProblem(err: unknown): string {
+  // A name that resolves to several addresses fails with each of them, and an empty message.
+  if (err instanceof AggregateError && err.errors.length > 0) {
+    return err.errors.map((e: unknown) => (e instanceof Error ? e.message : String(e))).join('; ');
+  }
+  return err instanceof Error ? err.message : String(err);
+}
+
+const SCRATCH_PREFIX = 'survey-incoming-';
+
+/** Whether a process of that id runs on this machine (one of another user's counts too). */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the upload folders of processes that ended without closing (killed outright). Each
+ * folder is named by its process's id, so a folder whose process still runs is left alone.
+ */
+async function removeStaleScratch(root: string): Promise<void> {
+  const pattern = new RegExp(`^${SCRATCH_PREFIX}(\\d+)-`);
+  for (const entry of await readdir(root).catch(() => [])) {
+    const pid = Number(pattern.exec(entry)?.[1]);
+    if (!pid || pid === process.pid || running(pid)) continue;
+    await rm(join(root, entry), { recursive: true, force: true }).catch(() => {});
+  }
 }
 
 /**
@@ -108,10 +161,14 @@ export interface PgStorageOptions {
 export class PgStorage implements Storage {
   readonly pool: pg.Pool;
   readonly outboxDir: string;
+  readonly #place: string;
+  readonly #scratchRoot: string;
   #incoming: FileStorage | undefined;
   #incomingDir: string | undefined;
 
   constructor(options: PgStorageOptions) {
+    this.#place = databasePlace(options.databaseUrl);
+    this.#scratchRoot = options.scratchRoot ?? tmpdir();
     this.pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: options.poolSize,
@@ -123,9 +180,18 @@ export class PgStorage implements Storage {
   }
 
   async prepare(): Promise<void> {
+    try {
+      (await this.pool.connect()).release();
+    } catch (err) {
+      throw new DatabaseUnreachable(
+        `The database at ${this.#place} cannot be reached: ${connectProblem(err)}`,
+        { cause: err },
+      );
+    }
     await migrate(this.pool);
     // Uploads wait in a folder of this process's own, so processes never see each other's.
-    this.#incomingDir = await mkdtemp(join(tmpdir(), 'survey-incoming-'));
+    await removeStaleScratch(this.#scratchRoot);
+    this.#incomingDir = await mkdtemp(join(this.#scratchRoot, `${SCRATCH_PREFIX}${process.pid}-`));
     this.#incoming = new FileStorage(this.#incomingDir, scratchDisk);
     await this.#incoming.prepare();
   }

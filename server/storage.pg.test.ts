@@ -1,5 +1,6 @@
 // The database side of storage: schema versions, whole replacement of binary data, counting.
-import { readdirSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -72,6 +73,40 @@ describe('photos in the database', () => {
   });
 });
 
+describe('upload folders of processes', () => {
+  it('are removed at start when their process is gone, and kept while it runs', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'survey-scratch-'));
+    opened.push({ end: async () => rmSync(root, { recursive: true, force: true }) });
+    const ended = spawnSync(process.execPath, ['-e', '']).pid;
+    const folders = {
+      killed: `survey-incoming-${ended}-a1B2c3`,
+      running: `survey-incoming-${process.ppid}-d4E5f6`,
+      unnamed: 'survey-incoming-g7H8i9',
+      other: 'something-else',
+    };
+    for (const folder of Object.values(folders)) {
+      mkdirSync(join(root, folder, 'cache'), { recursive: true });
+      writeFileSync(join(root, folder, 'x.part'), 'half a photo');
+    }
+    const db = new PgStorage({
+      databaseUrl: await freshDatabase(),
+      poolSize: 1,
+      outboxDir: join(root, 'outbox'),
+      scratchRoot: root,
+    });
+    opened.push(db);
+    await db.prepare();
+    const own = readdirSync(root).find((f) => f.startsWith(`survey-incoming-${process.pid}-`));
+    expect(own).toBeDefined();
+    expect(readdirSync(root).sort()).toEqual(
+      [folders.running, folders.unnamed, folders.other, own!].sort(),
+    );
+    opened.splice(opened.indexOf(db), 1);
+    await db.close();
+    expect(readdirSync(root)).not.toContain(own);
+  });
+});
+
 describe('photos never followed by their survey', () => {
   it('are removed after the set time with their data; a survey and recent uploads keep theirs', async () => {
     const db = await storage();
@@ -106,6 +141,10 @@ describe('rate limits in the database', () => {
   it('count only the last hour, per client, and never past the limit under a rush', async () => {
     const db = await storage();
     const posts = pgCounter(db.pool, 'post', 5);
+    // A second process's pool over the same database, rushing the same client at once.
+    const other = new pg.Pool({ connectionString: db.pool.options.connectionString, max: 8 });
+    opened.push(other);
+    const elsewhere = pgCounter(other, 'post', 5);
     // Five posts an hour and a minute ago, four of another client now, a mail of the first.
     await db.pool.query(
       `WITH now AS (SELECT floor(extract(epoch FROM now()) / 60)::bigint AS m)
@@ -114,7 +153,9 @@ describe('rate limits in the database', () => {
        UNION ALL SELECT 'post', '10.0.0.2', m, 4 FROM now
        UNION ALL SELECT 'mail', '10.0.0.1', m, 1 FROM now`,
     );
-    const rush = await Promise.all(Array.from({ length: 12 }, () => posts.take('10.0.0.1')));
+    const rush = await Promise.all(
+      Array.from({ length: 24 }, (_, i) => (i % 2 ? posts : elsewhere).take('10.0.0.1')),
+    );
     expect(rush.filter((r) => r !== undefined)).toHaveLength(5);
     const second = await posts.take('10.0.0.2');
     expect(second).toBeTypeOf('function');
