@@ -159,6 +159,52 @@ describe('made for a hand on a site', () => {
   });
 });
 
+describe('a year of surveys', () => {
+  const YEAR = 150;
+  const store = {
+    ...STORE,
+    Dorvanta_ProjectList: JSON.stringify(
+      Array.from({ length: YEAR }, (_, i) =>
+        survey(`Survey ${i}`, [f('m_number', `M-${i}`)], [windowRecord('vinyl', '36', '48', [])]),
+      ),
+    ),
+  };
+
+  test.each([
+    ['survey_editor.html', '#survey-list'],
+    ['project_manager.html', '#survey-list'],
+  ])(
+    '%s draws its first rows at once and the others as the list is scrolled, in order',
+    async (screen, listId) => {
+      const context = await newPhone(h, { store });
+      const page = await openScreen(context, h, screen);
+      const rows = page.locator(`${listId} > li`);
+      const first = await rows.count();
+      expect(first).toBeGreaterThan(5);
+      expect(first).toBeLessThan(YEAR);
+      for (let i = 0; i < 100 && (await rows.count()) < YEAR; i++) {
+        await rows.last().scrollIntoViewIfNeeded();
+        await page.waitForTimeout(20);
+      }
+      const ids = await rows.evaluateAll((lis) =>
+        lis.map((li) => li.querySelector('h2, h3')?.textContent),
+      );
+      expect(ids).toEqual(Array.from({ length: YEAR }, (_, i) => `Survey ${i}`));
+      await context.close();
+    },
+  );
+
+  test('the filter finds a survey not drawn yet', async () => {
+    const context = await newPhone(h, { store });
+    const page = await openScreen(context, h, 'survey_editor.html');
+    await page.fill('#survey-filter', 'm-142');
+    await expect(
+      page.locator('#survey-list > li:not([hidden]) h2').allTextContents(),
+    ).resolves.toEqual(['Survey 142']);
+    await context.close();
+  });
+});
+
 describe('safe areas', () => {
   test.each([
     ['portrait', { width: 390, height: 844 }, { top: 47, bottom: 34, left: 0, right: 0 }],

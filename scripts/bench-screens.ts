@@ -242,13 +242,39 @@ async function weight(browser: Browser, base: string, path: string, store: Store
   return { js, css };
 }
 
-/** The survey list as drawn, without its scripts: the same rows and stylesheet as plain HTML. */
-async function staticCopy(browser: Browser, base: string, store: Store): Promise<string> {
+/** Scrolls the survey list to its end until every row is in; milliseconds it took. */
+function scrollToEveryRow(rows: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const list = document.getElementById('survey-list');
+    if (!list) return reject(new Error('no survey list'));
+    const start = performance.now();
+    const step = () => {
+      if (list.children.length >= rows) return resolve(performance.now() - start);
+      if (performance.now() - start > 30_000) return reject(new Error('rows never came'));
+      list.lastElementChild?.scrollIntoView({ block: 'end' });
+      requestAnimationFrame(step);
+    };
+    step();
+  });
+}
+
+/**
+ * The survey list with every row drawn, without its scripts: the same rows and stylesheet as
+ * plain HTML.
+ */
+async function staticCopy(
+  browser: Browser,
+  base: string,
+  store: Store,
+  rows: number,
+): Promise<string> {
   const context = await phoneContext(browser, base, store);
   const tab = await context.newPage();
   await tab.goto(base + 'survey_editor.html');
   await untilDrawnAndIdle(tab, true);
+  await tab.evaluate(scrollToEveryRow, rows);
   const html = await tab.evaluate(() => {
+    window.scrollTo(0, 0);
     const root = document.documentElement.cloneNode(true) as HTMLElement;
     for (const el of Array.from(root.querySelectorAll('script, link[rel="modulepreload"]'))) {
       el.remove();
@@ -282,7 +308,7 @@ async function benchList(browser: Browser, base: string, first: number): Promise
   console.log(
     `  (the survey list's first visit, which measures the storage limit, took ${f1(first)} ms at 1 ×; the loads below remember it, as a device does after that)`,
   );
-  const floorHtml = await staticCopy(browser, base, many);
+  const floorHtml = await staticCopy(browser, base, many, 500);
   const floorRoute = async (context: BrowserContext) => {
     await context.route(base + 'floor.html', (route) =>
       route.fulfill({ body: floorHtml, contentType: 'text/html' }),
@@ -319,6 +345,29 @@ async function benchList(browser: Browser, base: string, first: number): Promise
         note,
     );
   }
+  // Rows past the first screens are drawn as the list is scrolled towards them: what drawing
+  // them all costs, scrolled to the end at once.
+  const rest: string[] = [];
+  for (const rate of [1, SLOW]) {
+    const runs: number[] = [];
+    for (let i = 0; i < LOADS; i++) {
+      const context = await phoneContext(browser, base, many);
+      try {
+        const tab = await context.newPage();
+        const cdp = await context.newCDPSession(tab);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        await tab.goto(base + 'survey_editor.html', { waitUntil: 'commit' });
+        await untilDrawnAndIdle(tab, true);
+        runs.push(await tab.evaluate(scrollToEveryRow, 500));
+      } finally {
+        await context.close();
+      }
+    }
+    rest.push(`${f1(median(runs))} ms at ${rate} ×`);
+  }
+  console.log(
+    `  the other rows, drawn as the list is scrolled: all 500 in by scrolling to the end at once, ${rest.join(', ')} (after drawn and idle)`,
+  );
 }
 
 async function benchEveryScreen(browser: Browser, base: string): Promise<void> {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { bindListFilter, drawInBatches } from './list.ts';
 
 const row = (text: string) => {
@@ -9,42 +9,115 @@ const row = (text: string) => {
 };
 const texts = (list: Element) => Array.from(list.children, (c) => c.textContent);
 
-describe('drawing a long list in batches', () => {
+/** Stands in for the engine's IntersectionObserver: `scrollNear` reports the watched rows in view. */
+class FakeObserver {
+  static all: FakeObserver[] = [];
+  readonly watched = new Set<Element>();
+  readonly callback: IntersectionObserverCallback;
+  constructor(callback: IntersectionObserverCallback) {
+    this.callback = callback;
+    FakeObserver.all.push(this);
+  }
+  observe(target: Element) {
+    this.watched.add(target);
+  }
+  disconnect() {
+    this.watched.clear();
+  }
+  static scrollNear() {
+    for (const o of FakeObserver.all) {
+      const entries = [...o.watched].map((target) => ({ target, isIntersecting: true }));
+      if (entries.length > 0) {
+        o.callback(entries as unknown as IntersectionObserverEntry[], o as never);
+      }
+    }
+  }
+}
+
+const numbered = (count: number, name = 'row') =>
+  Array.from({ length: count }, (_, i) => `${name} ${i}`);
+
+describe('drawing a long list as it is scrolled', () => {
+  beforeEach(() => {
+    FakeObserver.all = [];
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
   test.each([
     [0, 0],
     [5, 5],
-    [40, 40],
-    [500, 40],
-  ])('%i items: %i rows at once, every row in order once it resolves', async (count, atOnce) => {
+    [20, 20],
+    [500, 20],
+  ])('%i items: %i rows at once, ready at once', async (count, atOnce) => {
     const list = document.createElement('ul');
-    const items = Array.from({ length: count }, (_, i) => `row ${i}`);
-    const batches: number[] = [];
-    const done = drawInBatches(
+    list.append(row('left from before'));
+    const drawing = drawInBatches(
       list,
-      items,
+      numbered(count),
       (t, i) => row(`${t}/${i}`),
-      (rows) => {
-        batches.push(rows.length);
-      },
-    );
-    expect(list.children).toHaveLength(atOnce);
-    await done;
-    expect(texts(list)).toEqual(items.map((t, i) => `${t}/${i}`));
-    expect(batches.reduce((a, b) => a + b, 0)).toBe(count);
-    expect(Math.max(0, ...batches)).toBeLessThanOrEqual(230);
-  });
-
-  test('a later drawing replaces an earlier one still going, with no rows of the first left', async () => {
-    const list = document.createElement('ul');
-    const first = drawInBatches(
-      list,
-      Array.from({ length: 300 }, (_, i) => `old ${i}`),
-      row,
       () => {},
     );
-    const second = drawInBatches(list, ['new 0', 'new 1'], row, () => {});
-    await Promise.all([first, second]);
+    await drawing.ready;
+    expect(texts(list)).toEqual(numbered(atOnce).map((t, i) => `${t}/${i}`));
+  });
+
+  test('each time the last row comes near the view the next batch follows, in order, to the end', () => {
+    const list = document.createElement('ul');
+    const batches: number[] = [];
+    drawInBatches(list, numbered(105), row, (rows) => batches.push(rows.length));
+    for (let i = 0; i < 5; i++) FakeObserver.scrollNear();
+    expect(batches).toEqual([20, 40, 40, 5]);
+    expect(texts(list)).toEqual(numbered(105));
+  });
+
+  test('rest puts in every row left at once, and a later drawing replaces an earlier one', () => {
+    const list = document.createElement('ul');
+    const old = drawInBatches(list, numbered(300, 'old'), row, () => {});
+    old.rest();
+    expect(texts(list)).toEqual(numbered(300, 'old'));
+    const stale = drawInBatches(list, numbered(300, 'old'), row, () => {});
+    drawInBatches(list, ['new 0', 'new 1'], row, () => {});
+    stale.rest();
+    FakeObserver.scrollNear();
     expect(texts(list)).toEqual(['new 0', 'new 1']);
+  });
+
+  test('a filter typed before the rows are drawn looks at every row', () => {
+    const list = document.createElement('ul');
+    const input = document.createElement('input');
+    const items = Array.from({ length: 150 }, (_, i) =>
+      i % 50 === 0 ? `Tower ${i}` : `Annex ${i}`,
+    );
+    const drawing: { now?: ReturnType<typeof drawInBatches> } = {};
+    const apply = bindListFilter(input, list, () => drawing.now?.rest());
+    drawing.now = drawInBatches(list, items, row, apply);
+    expect(list.children).toHaveLength(20);
+    input.value = 'TOWER';
+    input.dispatchEvent(new Event('input'));
+    const shown = Array.from(list.children).filter((c) => !(c as HTMLElement).hidden);
+    expect(shown.map((c) => c.textContent)).toEqual(['Tower 0', 'Tower 50', 'Tower 100']);
+    input.value = '';
+    input.dispatchEvent(new Event('input'));
+    expect(Array.from(list.children).filter((c) => (c as HTMLElement).hidden)).toHaveLength(0);
+  });
+});
+
+describe('drawing a long list where the engine cannot tell what is in view', () => {
+  beforeEach(() => vi.stubGlobal('IntersectionObserver', undefined));
+  afterEach(() => vi.unstubAllGlobals());
+
+  test.each([
+    [40, 20],
+    [500, 20],
+  ])('%i items: %i rows at once, every row in order once ready', async (count, atOnce) => {
+    const list = document.createElement('ul');
+    const batches: number[] = [];
+    const drawing = drawInBatches(list, numbered(count), row, (rows) => batches.push(rows.length));
+    expect(list.children).toHaveLength(atOnce);
+    await drawing.ready;
+    expect(texts(list)).toEqual(numbered(count));
+    expect(Math.max(...batches)).toBeLessThanOrEqual(230);
   });
 
   test('the filter applies to rows that come in later and to a row given another line', async () => {
@@ -57,7 +130,7 @@ describe('drawing a long list in batches', () => {
       Array.from({ length: 150 }, (_, i) => (i % 50 === 0 ? `Tower ${i}` : `Annex ${i}`)),
       row,
       apply,
-    );
+    ).ready;
     const shown = () => Array.from(list.children).filter((c) => !(c as HTMLElement).hidden);
     expect(shown().map((c) => c.textContent)).toEqual(['Tower 0', 'Tower 50', 'Tower 100']);
     list.children[1]?.append(' tower wing');

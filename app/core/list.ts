@@ -1,9 +1,17 @@
+import type { Project } from './record.ts';
+import { wholeList, type SurveyStore } from './store.ts';
+
 /**
  * Shows only the rows whose text contains what is typed, ignoring case. Rows' texts are read
  * once and kept until the list changes, and only rows that change are touched, so a key
  * press on hundreds of rows costs a string search each and little layout.
  */
-export function bindListFilter(input: HTMLInputElement, list: HTMLElement): () => void {
+export function bindListFilter(
+  input: HTMLInputElement,
+  list: HTMLElement,
+  /** Runs before a filter that hides rows: puts in the rows not drawn yet. */
+  beforeFiltering: () => void = () => {},
+): () => void {
   let texts = new WeakMap<Element, string>();
   // A row redrawn or given another line is read again.
   new MutationObserver(() => {
@@ -19,6 +27,7 @@ export function bindListFilter(input: HTMLInputElement, list: HTMLElement): () =
   };
   const apply = () => {
     const query = input.value.trim().toLocaleLowerCase();
+    if (query !== '') beforeFiltering();
     for (const row of Array.from(list.children) as HTMLElement[]) {
       const hide = query !== '' && !textOf(row).includes(query);
       if (row.hidden !== hide) row.hidden = hide;
@@ -30,36 +39,120 @@ export function bindListFilter(input: HTMLInputElement, list: HTMLElement): () =
 
 const drawings = new WeakMap<Element, number>();
 
+/** A list being drawn. */
+export interface ListDrawing {
+  /**
+   * Resolves once the rows to show now are in: the first screenful where the rest follows the
+   * scrolling, every row where it goes in a batch per task.
+   */
+  readonly ready: Promise<void>;
+  /** Puts in every row not drawn yet, at once (for a filter, which looks at every row). */
+  rest(): void;
+}
+
 /**
- * Fills a list with one row per item: the first screenful at once, the rest a batch per task,
- * so hundreds of rows never make one long task and the first rows show without waiting for
- * the last. `drawn` runs on every batch as it goes in. A later drawing of the same list stops
- * an earlier one. Resolves once every row is in.
+ * Fills a list with one row per item: the first screenful at once, the rest as the list is
+ * scrolled towards them, a batch whenever the last row drawn comes within a screen of the
+ * bottom of the view. A list of hundreds of surveys then costs what the screen shows, and a
+ * surveyor scrolling never reaches the end of what is drawn before the list does. Where the
+ * engine cannot tell what is near the view, the rest goes in a batch per task. `drawn` runs
+ * on every batch as it goes in. A later drawing of the same list stops an earlier one.
  */
 export function drawInBatches<T>(
   list: Element,
   items: readonly T[],
   build: (item: T, index: number) => Element,
   drawn: (rows: Element[]) => void,
-  { first = 40, batch = 230 } = {},
-): Promise<void> {
+  { first = 20, batch = 40 } = {},
+): ListDrawing {
   const drawing = (drawings.get(list) ?? 0) + 1;
   drawings.set(list, drawing);
-  const firstRows = items.slice(0, first).map(build);
-  list.replaceChildren(...firstRows);
-  drawn(firstRows);
-  if (items.length <= first) return Promise.resolve();
-  return new Promise((resolve) => {
-    let at = first;
+  let at = 0;
+  let watcher: IntersectionObserver | undefined;
+  const current = () => drawings.get(list) === drawing;
+  const put = (count: number) => {
+    if (!current() || at >= items.length) return;
+    const start = at;
+    const rows = items.slice(start, start + count).map((item, i) => build(item, start + i));
+    at += rows.length;
+    if (start === 0) list.replaceChildren(...rows);
+    else list.append(...rows);
+    drawn(rows);
+  };
+  const watchLast = () => {
+    watcher?.disconnect();
+    const last = list.lastElementChild;
+    if (!current() || at >= items.length || !last) return;
+    watcher ??= new IntersectionObserver(
+      (entries) => {
+        if (!entries.some((e) => e.isIntersecting)) return;
+        put(batch);
+        watchLast();
+      },
+      { rootMargin: '0px 0px 100% 0px' },
+    );
+    watcher.observe(last);
+  };
+  put(first);
+  if (items.length === 0) list.replaceChildren();
+  const rest = () => {
+    watcher?.disconnect();
+    put(items.length - at);
+  };
+  if (at >= items.length) return { ready: Promise.resolve(), rest };
+  if (typeof IntersectionObserver === 'function') {
+    watchLast();
+    return { ready: Promise.resolve(), rest };
+  }
+  const ready = new Promise<void>((resolve) => {
     const next = () => {
-      if (drawings.get(list) !== drawing) return resolve();
-      const rows = items.slice(at, at + batch).map((item, i) => build(item, at + i));
-      at += rows.length;
-      list.append(...rows);
-      drawn(rows);
-      if (at >= items.length) resolve();
+      put(230);
+      if (!current() || at >= items.length) resolve();
       else setTimeout(next, 0);
     };
     setTimeout(next, 0);
   });
+  return { ready, rest };
+}
+
+/**
+ * Draws a row per stored survey as drawInBatches does, reading each survey only as its row is
+ * drawn (SurveyStore.listSurveys). Should a survey's part of the text not read on its own, the
+ * list is drawn again from the whole document, which tells what is wrong with it.
+ */
+export function drawSurveys(
+  list: Element,
+  store: SurveyStore,
+  build: (project: Project) => Element,
+  drawn: (rows: Element[]) => void,
+): ListDrawing {
+  let whole = false;
+  let current: ListDrawing;
+  const start = () => {
+    const surveys = whole ? wholeList(store.getProjects()) : store.listSurveys();
+    const indexes = Array.from({ length: surveys.length }, (_, i) => i);
+    current = drawInBatches(
+      list,
+      indexes,
+      (index) => {
+        const project = surveys.at(index);
+        if (project) return build(project);
+        if (!whole) {
+          whole = true;
+          queueMicrotask(start);
+        }
+        const gap = document.createElement('li');
+        gap.hidden = true;
+        return gap;
+      },
+      drawn,
+    );
+  };
+  start();
+  return {
+    get ready() {
+      return current.ready;
+    },
+    rest: () => current.rest(),
+  };
 }

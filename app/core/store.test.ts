@@ -299,3 +299,59 @@ describe('one survey read and written without the rest of the text', () => {
     expect(store.changeProject('gone', () => true)).toBe('missing');
   });
 });
+
+describe('a list of surveys read a survey at a time', () => {
+  // Values that look like the text between two surveys, escaped as every value is.
+  const ids = ['A', '},{"project_id":"B"', 'Café 東京', 'A'];
+  const list = () => ids.map((id, i) => survey(id, i, `n${i}`));
+  const all = (parts: { length: number; at(i: number): Project | undefined }) =>
+    Array.from({ length: parts.length }, (_, i) => parts.at(i));
+
+  test('each survey comes from its own part of the text, only when asked for', () => {
+    const { store } = setup(list());
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      const parts = store.listSurveys();
+      expect(parts.length).toBe(4);
+      // The first and the last part are read at once, so a text cut short is told.
+      expect(parse).toHaveBeenCalledTimes(2);
+      expect(parts.at(1)).toEqual(list()[1]);
+      expect(parse).toHaveBeenCalledTimes(3);
+      expect(all(parts)).toEqual(list());
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
+  test.each([
+    [
+      'members in another order',
+      (t: string) => t.replaceAll('{"project_id":', '{"bank_list":[],"project_id":'),
+    ],
+    ['white space between tokens', (t: string) => t.replaceAll(',', ', ')],
+    ['one survey', () => JSON.stringify([survey('only', 1)])],
+    ['no survey', () => '[]'],
+  ])('a text with %s gives the same surveys as the whole document', (_label, reshape) => {
+    const text = reshape(JSON.stringify(list()));
+    const { store, alerts } = setup(text);
+    expect(all(store.listSurveys())).toEqual(JSON.parse(text));
+    expect(alerts.shown).toEqual([]);
+  });
+
+  test('a text cut short is read whole and reported as unreadable, and kept', () => {
+    const text = JSON.stringify(list()).slice(0, -40);
+    const { store, alerts, kv } = setup(text);
+    expect(store.listSurveys().length).toBe(0);
+    expect(alerts.shown).toEqual([UNREADABLE_MESSAGE]);
+    expect(stored(kv)).toBe(text);
+  });
+
+  test('a part in the middle that does not read as its survey is undefined, the others still read', () => {
+    const text = JSON.stringify(list()).replace('"n1"', '"n1"]');
+    const { store } = setup(text);
+    const parts = store.listSurveys();
+    expect(parts.length).toBe(4);
+    expect(parts.at(1)).toBeUndefined();
+    expect(parts.at(2)).toEqual(list()[2]);
+  });
+});

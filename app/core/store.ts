@@ -37,6 +37,11 @@ export function findRecord(records: FieldList[], position: number, shown: FieldL
 
 const PLAIN_START = '[{"project_id":';
 
+export const wholeList = (list: Project[]): SurveyParts => ({
+  length: list.length,
+  at: (index) => list[index],
+});
+
 /**
  * Where the first survey of that id stands in a compact stored text, found
  * without parsing the text; undefined when the text does not show it plainly.
@@ -63,6 +68,49 @@ function locateSurvey(text: string, id: string): { start: number; end: number } 
     }
   }
   return undefined;
+}
+
+/** The surveys of the stored document, for a list: each read when it is first asked for. */
+export interface SurveyParts {
+  readonly length: number;
+  /** The survey at that place; undefined when its part of the text does not read as one. */
+  at(index: number): Project | undefined;
+}
+
+const BOUNDARY = '},{"project_id":';
+
+/**
+ * Where each survey of a compact stored text begins and ends, found with string searches
+ * only; undefined when the text does not show its surveys plainly. As for locateSurvey, a
+ * survey is the only object to begin with its "project_id" member, and every quote inside a
+ * text value is escaped, so a boundary cannot be met inside a value. Each part is checked
+ * when it is read.
+ */
+function surveyBounds(text: string): Array<[number, number]> | undefined {
+  if (!text.startsWith(PLAIN_START) || !text.endsWith('}]')) return undefined;
+  const bounds: Array<[number, number]> = [];
+  let start = 1;
+  for (;;) {
+    const at = text.indexOf(BOUNDARY, start);
+    if (at < 0) break;
+    bounds.push([start, at + 1]);
+    start = at + 2;
+  }
+  bounds.push([start, text.length - 1]);
+  return bounds;
+}
+
+function partAt(text: string, [start, end]: [number, number]): Project | undefined {
+  try {
+    const project = JSON.parse(text.slice(start, end)) as unknown;
+    if (typeof project !== 'object' || project === null || Array.isArray(project)) return undefined;
+    const id = (project as Project).project_id;
+    // The part must begin where its own id does: the search found a real boundary.
+    if (!text.startsWith('{"project_id":' + JSON.stringify(id), start)) return undefined;
+    return project as Project;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -147,6 +195,35 @@ export class SurveyStore {
       }
     }
     return this.getProjectFromId(id);
+  }
+
+  /**
+   * The surveys as stored now, for a list that shows the first few at once: each is read from
+   * its own part of the text when it is asked for, so a long list costs what it shows. The
+   * first and the last part are read here, so a text cut short is told at once; where the text
+   * does not show its surveys plainly, the whole document is read, as getProjects does.
+   * Nothing read this way is written back.
+   */
+  listSurveys(): SurveyParts {
+    const text = this.#kv.getItem(KEYS.projectList);
+    if (this.#state === 'ok' && text === this.#text) return wholeList(this.project_list);
+    const bounds = text === null ? undefined : surveyBounds(text);
+    const first = bounds?.[0];
+    const last = bounds?.at(-1);
+    if (text === null || !bounds || !first || !last || !partAt(text, first) || !partAt(text, last))
+      return wholeList(this.getProjects());
+    if (this.#debug !== 0) this.#alerts.log(text);
+    const read = new Map<number, Project | undefined>();
+    return {
+      length: bounds.length,
+      at(index) {
+        if (!read.has(index)) {
+          const where = bounds[index];
+          read.set(index, where && partAt(text, where));
+        }
+        return read.get(index);
+      },
+    };
   }
 
   /** As getCurrentPanelList, for showing the windows only. */
@@ -236,11 +313,13 @@ export class SurveyStore {
   }
 
   /**
-   * Removes the first survey of that id from the document as stored now.
-   * 'missing' when no survey has that id any more (deleted or renamed elsewhere).
+   * Removes the first survey of that id from the document as stored now, after `prepare` has
+   * seen the list. 'missing' when no survey has that id any more (deleted or renamed elsewhere).
    */
-  deleteItemFromStorage(id: string): ChangeOutcome {
+  deleteItemFromStorage(id: string, prepare?: (list: Project[]) => void): ChangeOutcome {
     return this.change((list) => {
+      // What the screen computed for every survey it shows is written with the list.
+      prepare?.(list);
       const index = list.findIndex((p) => p.project_id === id);
       if (index < 0) return false;
       this.#alerts.log('found at:' + index);

@@ -4,6 +4,7 @@ import { KEYS } from '../core/keys.ts';
 import type { FieldList, Project } from '../core/record.ts';
 import { SentRecords, surveyDigest } from '../core/sent.ts';
 import { NOT_SAVED_MESSAGE } from '../core/settings.ts';
+import { UNREADABLE_MESSAGE } from '../core/store.ts';
 import { createFakePlatform, FakeKeyValueStore, type FakePlatform } from '../platform/fakes.ts';
 import { ALREADY_GONE_MESSAGE, startSurveyList } from './survey-list.ts';
 import { pageBody } from '../test-support.ts';
@@ -277,6 +278,36 @@ describe('odd stored data', () => {
       'Tower A',
     ]);
     expect(rows()[0]?.textContent).toContain('Project No.: 7');
+  });
+});
+
+describe('a long list', () => {
+  const many = () =>
+    Array.from({ length: 30 }, (_, i) => survey(`Survey ${i}`, [WINDOW], summary(`M-${i}`, '')));
+
+  test('draws the first screenful, and every row once the filter is used', async () => {
+    await open(many());
+    expect(rows()).toHaveLength(20);
+    const filter = document.getElementById('survey-filter') as HTMLInputElement;
+    filter.value = 'm-27';
+    filter.dispatchEvent(new Event('input'));
+    expect(rows()).toHaveLength(30);
+    expect(
+      rows()
+        .filter((r) => !r.hidden)
+        .map((r) => r.dataset.id),
+    ).toEqual(['Survey 27']);
+  });
+
+  test('a survey whose part of the text does not read draws the whole document: unreadable, kept', async () => {
+    const text = JSON.stringify(many()).replace('"M-5"', '"M-5"]');
+    document.body.innerHTML = BODY;
+    const platform = createFakePlatform({ [KEYS.projectList]: text });
+    startSurveyList(platform, document);
+    await flush();
+    expect(rows()).toEqual([]);
+    expect(platform.alerts.shown).toEqual([UNREADABLE_MESSAGE]);
+    expect(platform.kv.getItem(KEYS.projectList)).toBe(text);
   });
 });
 

@@ -1,6 +1,7 @@
+import editIcon from '../assets/edit.png';
 import { h, labelled } from '../core/dom.ts';
 import { renderHeadroom, storageHeadroom } from '../core/headroom.ts';
-import { bindListFilter, drawInBatches } from '../core/list.ts';
+import { bindListFilter, drawSurveys, type ListDrawing } from '../core/list.ts';
 import { getValue, validateProject, type Project } from '../core/record.ts';
 import {
   ConfirmPopup,
@@ -51,10 +52,13 @@ function surveyRow(project: Project, record: SentRecord | undefined): HTMLLIElem
 export function startSurveyList(platform: Platform, doc: Document = document): void {
   const ctx: ScreenContext = startScreen(platform, doc);
   const list = doc.getElementById('survey-list') as HTMLUListElement;
+  // Set here, not in the shared stylesheet, so only this screen carries the picture.
+  list.style.setProperty('--row-picture', `url("${editIcon}")`);
   const filter = doc.getElementById('survey-filter') as HTMLInputElement;
   const popup = new ConfirmPopup(doc.getElementById('delete-confirm') as HTMLDialogElement);
   const subject = doc.getElementById('delete-subject') as HTMLElement;
-  const applyFilter = bindListFilter(filter, list);
+  let drawing: ListDrawing | undefined;
+  const applyFilter = bindListFilter(filter, list, () => drawing?.rest());
   const headroomBox = doc.getElementById('storage-headroom') as HTMLElement;
   const showHeadroom = () => {
     try {
@@ -68,13 +72,13 @@ export function startSurveyList(platform: Platform, doc: Document = document): v
   let drawClear = () => {};
 
   const draw = (): Promise<void> => {
-    const projects = ctx.store.getProjects();
     const records = sent.all();
-    return drawInBatches(
+    // Only the surveys drawn are read; the others when the list is scrolled to them.
+    drawing = drawSurveys(
       list,
-      projects,
+      ctx.store,
       (project) => {
-        // In memory only: a later write (a deletion) stores these values with the list.
+        // In memory only; a deletion computes them for every survey it writes back.
         validateProject(project);
         return surveyRow(project, records.get(String(project.project_id)));
       },
@@ -83,6 +87,7 @@ export function startSurveyList(platform: Platform, doc: Document = document): v
         applyFilter();
       },
     );
+    return drawing.ready;
   };
 
   const open = (id: string) => {
@@ -100,7 +105,9 @@ export function startSurveyList(platform: Platform, doc: Document = document): v
     });
     popup.open(() => {
       // A refused write has shown its alert; drawing from the store shows what is really kept.
-      const outcome = ctx.store.deleteItemFromStorage(id);
+      const outcome = ctx.store.deleteItemFromStorage(id, (surveys) => {
+        for (const survey of surveys) validateProject(survey);
+      });
       // What was sent of a deleted survey says nothing about a later one of the same name.
       if (outcome === 'saved') sent.remove([id]);
       void draw();
@@ -128,7 +135,7 @@ export function startSurveyList(platform: Platform, doc: Document = document): v
     .getElementById('add')
     ?.addEventListener('click', () => ctx.go('edit_project', { mode: 'add' }));
 
-  // The controls work on the first rows at once; the screen counts as ready with every row in.
+  // The screen counts as ready once the rows it shows are in; the rest follow the scrolling.
   const drawn = draw();
   // Surveys the office has had in full for a month can go, after a question that lists them.
   // Offered beside the storage notice, which shows once the store is more than 70 % full.

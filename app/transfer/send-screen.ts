@@ -1,7 +1,7 @@
 import { deployment, type Deployment } from '../core/deploy.ts';
 import { h, labelled } from '../core/dom.ts';
 import { KEYS } from '../core/keys.ts';
-import { bindListFilter, drawInBatches } from '../core/list.ts';
+import { bindListFilter, drawSurveys, type ListDrawing } from '../core/list.ts';
 import { getValue, surveyPhotos, validateProject, type Project } from '../core/record.ts';
 import { photoStamps, sentLines } from '../core/sent-row.ts';
 import { SentRecords, type SentRecord } from '../core/sent.ts';
@@ -253,7 +253,12 @@ export function startSendScreen(
         view: progress,
         // A copy: what is set for sending (the submit time, the mail choice) stays out of the
         // store's own list, which a later write on this screen would otherwise store.
-        getProject: (pid) => structuredClone(ctx.store.getProjectFromId(pid)),
+        getProject: (pid) => {
+          const copy = structuredClone(ctx.store.getProjectFromId(pid));
+          // As the list showed it: the rows are drawn from surveys read apart from the store's list.
+          if (copy) validateProject(copy);
+          return copy;
+        },
       },
       {
         ...settings,
@@ -294,13 +299,15 @@ export function startSendScreen(
   const home = () => ctx.go('index');
   doc.getElementById('back')?.addEventListener('click', home);
 
-  // readData: built once; not redrawn while the visit lasts.
-  const projects = ctx.store.getProjects();
+  // readData: built once; not redrawn while the visit lasts. Only the surveys drawn are read;
+  // the others when the list is scrolled to them.
   const records = sent.all();
-  const applyFilter = bindListFilter(filter, list);
-  const drawn = drawInBatches(
+  // Set once drawing starts; a filter typed before that has no rows to wait for.
+  const drawing: { now?: ListDrawing } = {};
+  const applyFilter = bindListFilter(filter, list, () => drawing.now?.rest());
+  drawing.now = drawSurveys(
     list,
-    projects,
+    ctx.store,
     (project) => {
       validateProject(project);
       return surveyRow(project, records.get(String(project.project_id)), sendItem);
@@ -311,6 +318,6 @@ export function startSendScreen(
     },
   );
 
-  void drawn.then(() => markReady(doc));
+  void drawing.now.ready.then(() => markReady(doc));
   void ctx.whenDeviceReady(() => ctx.onBackButton(home));
 }
