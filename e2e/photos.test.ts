@@ -189,6 +189,8 @@ describe('Free space in Setup', () => {
     await waitForScreen(page, 'setup');
     const setup = page;
     const entry = setup.locator('#free-space-photos');
+    // Free space looks once the surveyor scrolls towards it.
+    await entry.scrollIntoViewIfNeeded();
     await expect
       .poll(() => entry.locator('#free-space-photos-text').textContent())
       .toMatch(/^1 photo file that no survey names, \d+\.\d MB in all\.$/);

@@ -315,6 +315,8 @@ test("a survey sent in full long ago is removed from Setup's Free space after a 
   await tab.goto(h.baseUrl + 'setup.html');
   await waitReady(tab);
   const entry = tab.locator('#free-space-sent');
+  // Free space looks once the surveyor scrolls towards it.
+  await entry.scrollIntoViewIfNeeded();
   await expect
     .poll(() => entry.locator('p').first().textContent())
     .toBe('1 survey was sent in full more than 30 days ago and not changed since.');

@@ -22,3 +22,22 @@ export function h<K extends keyof HTMLElementTagNameMap>(
 export function labelled(label: string, value: string, className?: string): HTMLParagraphElement {
   return h('p', { class: className }, label, h('b', {}, value));
 }
+
+/**
+ * Resolves once the element comes within a screen of the view, so work for a part of the page
+ * far below waits until the surveyor scrolls towards it; at once where the engine cannot tell.
+ */
+export function whenNearView(el: Element): Promise<void> {
+  if (typeof IntersectionObserver !== 'function') return Promise.resolve();
+  return new Promise((resolve) => {
+    const watcher = new IntersectionObserver(
+      (entries) => {
+        if (!entries.some((e) => e.isIntersecting)) return;
+        watcher.disconnect();
+        resolve();
+      },
+      { rootMargin: '0px 0px 100% 0px' },
+    );
+    watcher.observe(el);
+  });
+}

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { FakeIntersectionObserver } from '../test-support.ts';
 import { bindListFilter, drawInBatches } from './list.ts';
 
 const row = (text: string) => {
@@ -9,38 +10,13 @@ const row = (text: string) => {
 };
 const texts = (list: Element) => Array.from(list.children, (c) => c.textContent);
 
-/** Stands in for the engine's IntersectionObserver: `scrollNear` reports the watched rows in view. */
-class FakeObserver {
-  static all: FakeObserver[] = [];
-  readonly watched = new Set<Element>();
-  readonly callback: IntersectionObserverCallback;
-  constructor(callback: IntersectionObserverCallback) {
-    this.callback = callback;
-    FakeObserver.all.push(this);
-  }
-  observe(target: Element) {
-    this.watched.add(target);
-  }
-  disconnect() {
-    this.watched.clear();
-  }
-  static scrollNear() {
-    for (const o of FakeObserver.all) {
-      const entries = [...o.watched].map((target) => ({ target, isIntersecting: true }));
-      if (entries.length > 0) {
-        o.callback(entries as unknown as IntersectionObserverEntry[], o as never);
-      }
-    }
-  }
-}
-
 const numbered = (count: number, name = 'row') =>
   Array.from({ length: count }, (_, i) => `${name} ${i}`);
 
 describe('drawing a long list as it is scrolled', () => {
   beforeEach(() => {
-    FakeObserver.all = [];
-    vi.stubGlobal('IntersectionObserver', FakeObserver);
+    FakeIntersectionObserver.all = [];
+    vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
   });
   afterEach(() => vi.unstubAllGlobals());
 
@@ -66,7 +42,7 @@ describe('drawing a long list as it is scrolled', () => {
     const list = document.createElement('ul');
     const batches: number[] = [];
     drawInBatches(list, numbered(105), row, (rows) => batches.push(rows.length));
-    for (let i = 0; i < 5; i++) FakeObserver.scrollNear();
+    for (let i = 0; i < 5; i++) FakeIntersectionObserver.scrollNear();
     expect(batches).toEqual([20, 40, 40, 5]);
     expect(texts(list)).toEqual(numbered(105));
   });
@@ -79,7 +55,7 @@ describe('drawing a long list as it is scrolled', () => {
     const stale = drawInBatches(list, numbered(300, 'old'), row, () => {});
     drawInBatches(list, ['new 0', 'new 1'], row, () => {});
     stale.rest();
-    FakeObserver.scrollNear();
+    FakeIntersectionObserver.scrollNear();
     expect(texts(list)).toEqual(['new 0', 'new 1']);
   });
 

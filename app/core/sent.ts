@@ -292,6 +292,11 @@ export function resumePlan(
   return { transfer: record.transfer, confirmed: new Set(confirmed.map((p) => p.name)) };
 }
 
+/** A record of a send that finished in full more than 30 days ago. */
+export function oldEnough(record: SentRecord, now: number): boolean {
+  return complete(record) && now - (record.postedAt ?? record.started) > CLEAR_AFTER_MS;
+}
+
 /** Surveys sent in full more than 30 days ago and unchanged since: safe to clear from the device. */
 export function sentLongAgo(
   projects: readonly Project[],
@@ -300,8 +305,8 @@ export function sentLongAgo(
 ): Project[] {
   return projects.filter((project) => {
     const record = records.get(String(project.project_id));
-    if (!record || !complete(record)) return false;
-    const at = record.postedAt ?? record.started;
-    return now - at > CLEAR_AFTER_MS && record.digest === surveyDigest(project);
+    return (
+      record !== undefined && oldEnough(record, now) && record.digest === surveyDigest(project)
+    );
   });
 }

@@ -2,7 +2,7 @@ import { removeSentLongAgo } from '../core/clear-sent.ts';
 import { h } from '../core/dom.ts';
 import type { ScreenContext } from '../core/screen.ts';
 import { ConfirmPopup } from '../core/screen.ts';
-import { sentLine, sentLongAgo, sentStatus, type SentRecords } from '../core/sent.ts';
+import { oldEnough, sentLine, sentLongAgo, sentStatus, type SentRecords } from '../core/sent.ts';
 import type { FreeSpaceEntry } from './free-space.ts';
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
@@ -18,6 +18,8 @@ const removedLine = (gone: readonly string[]) =>
 /** The surveys to offer, each with the line its row shows. */
 function offered(ctx: ScreenContext, sent: SentRecords, now: number) {
   const records = sent.all();
+  // The surveys are read only when some record is old enough to offer one.
+  if (![...records.values()].some((record) => oldEnough(record, now))) return [];
   return sentLongAgo(ctx.store.getProjects(), records, now).map((p) => {
     const id = String(p.project_id);
     return { id, line: sentLine(sentStatus(p, records.get(id))) };
@@ -59,7 +61,7 @@ export function sentLongAgoEntry(
 /**
  * The survey list's offer to remove surveys sent in full long ago, inside its storage notice:
  * a count and a button, and a question that lists them first. It stays hidden while no survey
- * qualifies. Gives a function that redraws it.
+ * qualifies. Gives the function that draws it, which reads every survey.
  */
 export function bindClearSent(
   ctx: ScreenContext,
@@ -132,6 +134,5 @@ export function bindClearSent(
     });
   });
 
-  draw();
   return draw;
 }

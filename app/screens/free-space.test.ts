@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { draftKey } from '../core/drafts.ts';
 import { KEYS } from '../core/keys.ts';
 import { newProject } from '../core/record.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes.ts';
-import { pageBody } from '../test-support.ts';
+import { FakeIntersectionObserver, pageBody } from '../test-support.ts';
 import { namedPhotos, STORE_UNREADABLE_TEXT } from './free-space.ts';
 import { startSetup } from './setup.ts';
 
@@ -36,9 +36,12 @@ function surveys(): string {
   return JSON.stringify([a]);
 }
 
+/** Opens Setup and scrolls towards Free space. */
 async function open(p: FakePlatform): Promise<void> {
   document.body.innerHTML = pageBody('setup');
   startSetup(p, document);
+  await flush();
+  FakeIntersectionObserver.scrollNear();
   await flush();
 }
 
@@ -51,7 +54,10 @@ const left = (p: FakePlatform) =>
 
 beforeEach(() => {
   document.body.replaceChildren();
+  FakeIntersectionObserver.all = [];
+  vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
 });
+afterEach(() => vi.unstubAllGlobals());
 
 describe('Free space in Setup', () => {
   test('lists the photos no survey and no draft names, and removes only those after Yes', async () => {
@@ -91,6 +97,27 @@ describe('Free space in Setup', () => {
     );
     expect(entryText()).toBe('Every photo file in the data folder is named by a survey.');
     expect(removeButton().disabled).toBe(true);
+  });
+
+  test('the surveys are read for their photos only once the surveyor scrolls towards it', async () => {
+    const p = platformWithPhotos(surveys());
+    document.body.innerHTML = pageBody('setup');
+    startSetup(p, document);
+    await flush();
+    expect(document.documentElement.dataset.ready).toBe('true');
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      await flush();
+      expect(entryText()).toBe('Looking…');
+      expect(parse.mock.calls.some(([text]) => String(text).startsWith('[{"project_id"'))).toBe(
+        false,
+      );
+      FakeIntersectionObserver.scrollNear();
+      await flush();
+      expect(entryText()).toBe('2 photo files that no survey names, 3.0 MB in all.');
+    } finally {
+      parse.mockRestore();
+    }
   });
 
   test('a photo a survey names by the time of Yes is kept', async () => {

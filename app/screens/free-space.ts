@@ -4,7 +4,7 @@
 import { DATA_FOLDER_NAME } from '../core/data-folder.ts';
 import { readDraft } from '../core/drafts.ts';
 import { KEYS } from '../core/keys.ts';
-import { h } from '../core/dom.ts';
+import { h, whenNearView } from '../core/dom.ts';
 import { isField, valueText, type FieldList, type Project } from '../core/record.ts';
 import type { ConfirmPopup, ScreenContext } from '../core/screen.ts';
 import type { FolderEntry } from '../platform/ports.ts';
@@ -74,6 +74,8 @@ export function mountFreeSpace(
       });
     });
     lookAgain.push(look);
+    // Looking reads every survey: it waits until the surveyor scrolls towards the section.
+    await whenNearView(container);
     await look();
   });
   return Promise.all(looks).then(() => undefined);

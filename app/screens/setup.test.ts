@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { KEYS } from '../core/keys.ts';
 import type { FieldList } from '../core/record.ts';
 import { newRecord, SentRecords } from '../core/sent.ts';
@@ -310,6 +310,11 @@ test.each([
 });
 
 test("Setup's Free space offers to remove surveys sent in full long ago, naming them first", async () => {
+  // An engine that cannot tell what is near the view looks at once.
+  vi.stubGlobal('IntersectionObserver', undefined);
+  onTestFinished(() => {
+    vi.unstubAllGlobals();
+  });
   const project = {
     project_id: 'Old',
     project_summary: [{ name: 'image_src1', value: '1700000000001.jpg' }],

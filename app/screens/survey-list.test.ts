@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { KEYS } from '../core/keys.ts';
 import type { FieldList, Project } from '../core/record.ts';
 import { SentRecords, surveyDigest } from '../core/sent.ts';
@@ -397,9 +397,16 @@ describe('sent lines and surveys sent long ago', () => {
     expect(document.getElementById('clear-sent-button')?.hidden).toBe(true);
   });
 
-  test('with room to spare the list offers nothing', async () => {
-    await openFull([old, recent], 0.3);
-    expect(shown(section())).toBe(false);
+  test('with room to spare the list offers nothing, and reads no survey for the offer', async () => {
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      await openFull([old, recent], 0.3);
+      expect(shown(section())).toBe(false);
+      const whole = JSON.stringify([old, recent]);
+      expect(parse.mock.calls.filter(([text]) => text === whole)).toEqual([]);
+    } finally {
+      parse.mockRestore();
+    }
   });
 
   test('with no survey sent long ago nothing is offered, however full the store', async () => {

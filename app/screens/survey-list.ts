@@ -62,7 +62,10 @@ export function startSurveyList(platform: Platform, doc: Document = document): v
   const headroomBox = doc.getElementById('storage-headroom') as HTMLElement;
   const showHeadroom = () => {
     try {
-      renderHeadroom(headroomBox, storageHeadroom(platform.storageArea));
+      const headroom = storageHeadroom(platform.storageArea);
+      renderHeadroom(headroomBox, headroom);
+      // The offer stands inside the notice: it reads the surveys only when the notice shows.
+      if (headroom.level !== 'ok') drawClear();
     } catch (error) {
       ctx.log(`storage headroom unknown: ${String(error)}`);
     }
@@ -111,7 +114,6 @@ export function startSurveyList(platform: Platform, doc: Document = document): v
       // What was sent of a deleted survey says nothing about a later one of the same name.
       if (outcome === 'saved') sent.remove([id]);
       void draw();
-      drawClear();
       showHeadroom();
       if (outcome === 'missing') void ctx.alert(ALREADY_GONE_MESSAGE);
     });
