@@ -1,16 +1,13 @@
 // Runs inside a report worker: lays out one report at a time and hands its bytes to the
 // server thread, which writes them. Nothing here touches the data folder but to read photos.
-import { enableCompileCache } from 'node:module';
+// The pool starts it with Node's compile cache on (see workerEnv), so pdfkit and fontkit are
+// read compiled rather than compiled afresh by every worker.
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { parentPort } from 'node:worker_threads';
-import type { BuildJob, FromWorker, ToWorker } from './report-pool.ts';
-
-// Every worker compiles pdfkit and fontkit afresh; Node's compile cache (kept in the system's
-// temporary folder) halves that, so a new worker is ready sooner.
-enableCompileCache();
-const { plainNameProblem } = await import('./names.ts');
-const { buildReport, loadFonts } = await import('./report.ts');
+import { parentPort, workerData } from 'node:worker_threads';
+import { plainNameProblem } from './names.ts';
+import type { BuildJob, FromWorker, ToWorker, WorkerStart } from './report-pool.ts';
+import { buildReport, loadFonts } from './report.ts';
 
 const port = parentPort!;
 let acknowledged: (() => void) | undefined;
@@ -59,7 +56,7 @@ async function run(job: BuildJob): Promise<void> {
 // While the first job is on its way: the fonts parsed and a small report laid out, so the
 // first real one runs on compiled code rather than paying for it.
 let warming: Promise<unknown> | undefined = (async () => {
-  loadFonts();
+  loadFonts((workerData as WorkerStart).fonts);
   const note = 'Window 窗框 Fenêtre';
   await buildReport(
     {
