@@ -8,13 +8,7 @@ import { request as httpRequest, Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DEFAULTS } from '../server/config.ts';
-import {
-  jpegOfSize,
-  postFields,
-  postSurvey,
-  survey,
-  upload,
-} from '../server/test-support.ts';
+import { jpegOfSize, postFields, postSurvey, survey, upload } from '../server/test-support.ts';
 import type { Memory, Peak, Request } from './bench-server-child.ts';
 
 const REPO = resolve(import.meta.dirname, '..');
