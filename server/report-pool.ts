@@ -30,7 +30,7 @@ export interface WorkerStart {
 
 export type ToWorker = { type: 'build'; job: BuildJob } | { type: 'ack' };
 export type FromWorker =
-  | { type: 'chunk'; data: Uint8Array }
+  | { type: 'chunk'; data: Uint8Array[] }
   | { type: 'done'; result: ReportResult }
   | { type: 'failed'; message: string };
 
@@ -150,10 +150,14 @@ export class ReportWorkers {
       };
       const onMessage = (message: FromWorker) => {
         if (message.type === 'chunk') {
-          const { buffer, byteOffset, byteLength } = message.data;
-          out.write(Buffer.from(buffer, byteOffset, byteLength), (err) => {
-            if (err) finish(err);
-            else if (!settled) worker.postMessage({ type: 'ack' } satisfies ToWorker);
+          // The worker's next batch waits for the word that the last piece is written.
+          const pieces = message.data;
+          pieces.forEach(({ buffer, byteOffset, byteLength }, i) => {
+            const last = i === pieces.length - 1;
+            out.write(Buffer.from(buffer, byteOffset, byteLength), (err) => {
+              if (err) finish(err);
+              else if (last && !settled) worker.postMessage({ type: 'ack' } satisfies ToWorker);
+            });
           });
         } else if (message.type === 'done') finish(undefined, message.result);
         else finish(new BuildFailure(message.message));
