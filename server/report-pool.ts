@@ -150,15 +150,19 @@ export class ReportWorkers {
       };
       const onMessage = (message: FromWorker) => {
         if (message.type === 'chunk') {
-          // The worker's next batch waits for the word that the last piece is written.
+          // One piece written at a time, so nothing is written after a failed write; the
+          // worker's next batch waits for the word that the last one is written.
           const pieces = message.data;
-          pieces.forEach(({ buffer, byteOffset, byteLength }, i) => {
-            const last = i === pieces.length - 1;
+          const write = (i: number) => {
+            const { buffer, byteOffset, byteLength } = pieces[i]!;
             out.write(Buffer.from(buffer, byteOffset, byteLength), (err) => {
               if (err) finish(err);
-              else if (last && !settled) worker.postMessage({ type: 'ack' } satisfies ToWorker);
+              else if (settled) return;
+              else if (i + 1 < pieces.length) write(i + 1);
+              else worker.postMessage({ type: 'ack' } satisfies ToWorker);
             });
-          });
+          };
+          write(0);
         } else if (message.type === 'done') finish(undefined, message.result);
         else finish(new BuildFailure(message.message));
       };
