@@ -1,24 +1,17 @@
-// Report server figures for `npm run bench`. The server side runs in a child process so its
-// memory is its own, not the load generator's; the child runs with --expose-gc so that every
-// "after" figure is taken after a full collection and shows what is held, not garbage.
+// Report server figures for `npm run bench`. The server side runs in a child process
+// (bench-server-child.ts) so its memory is its own, not the load generator's.
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { open, readFile } from 'node:fs/promises';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { once } from 'node:events';
 import { request as httpRequest, Agent } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { DEFAULTS } from '../server/config.ts';
-import {
-  jpegOfSize,
-  postFields,
-  postSurvey,
-  startServer,
-  survey,
-  upload,
-} from '../server/test-support.ts';
+import { jpegOfSize, postFields, postSurvey, survey, upload } from '../server/test-support.ts';
+import type { Memory, Peak, Request } from './bench-server-child.ts';
 
+const REPO = resolve(import.meta.dirname, '..');
 const REPORT_PHOTOS = 200;
 const PHOTO_BYTES = 250_000;
 const BUILD_ROUNDS = 5;
@@ -36,24 +29,8 @@ export const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
-type Memory = Pick<
-  NodeJS.MemoryUsage,
-  'rss' | 'heapTotal' | 'heapUsed' | 'external' | 'arrayBuffers'
->;
 const memoryLine = (m: Memory) =>
   `RSS ${mb(m.rss)}, heapTotal ${mb(m.heapTotal)}, heapUsed ${mb(m.heapUsed)}, external ${mb(m.external)} (of it ArrayBuffers ${mb(m.arrayBuffers)}) MB`;
-
-type Request =
-  | { cmd: 'copy'; photosDir: string; files: string[]; outDir: string }
-  | { cmd: 'serve'; dataDir: string; reportWorkers?: number }
-  | { cmd: 'memory' }
-  | { cmd: 'resetPeak' }
-  | { cmd: 'peak' };
-
-interface Peak {
-  rss: number;
-  exact: boolean;
-}
 
 // Some notes in Chinese, as surveys carry, so both fonts of the report are loaded and embedded.
 function photoSurvey(files: string[], perWindow: number) {
@@ -67,67 +44,6 @@ function photoSurvey(files: string[], perWindow: number) {
     });
   }
   return survey({ windows });
-}
-
-async function child(): Promise<void> {
-  const gc = (globalThis as { gc?: () => void }).gc;
-  if (!gc) throw new Error('the benchmark child must run with --expose-gc');
-  const memory = (): Memory => {
-    gc();
-    const { rss, heapTotal, heapUsed, external, arrayBuffers } = process.memoryUsage();
-    return { rss, heapTotal, heapUsed, external, arrayBuffers };
-  };
-
-  // The kernel's high-water mark sees peaks between two samples; it is reset per round where
-  // Linux allows it, and the samples stand in elsewhere.
-  const HWM = '/proc/self/status';
-  const resetPeak = () => {
-    try {
-      writeFileSync('/proc/self/clear_refs', '5');
-      return existsSync(HWM);
-    } catch {
-      return false;
-    }
-  };
-  const kernelPeak = () => Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(HWM, 'utf8'))?.[1]) * 1024;
-  let sampled = { rss: 0, heapUsed: 0 };
-  setInterval(() => {
-    const m = process.memoryUsage();
-    sampled = {
-      rss: Math.max(sampled.rss, m.rss),
-      heapUsed: Math.max(sampled.heapUsed, m.heapUsed),
-    };
-  }, 5).unref();
-
-  const reply = (value: unknown) => process.send!(value);
-  process.on('message', async (request: Request) => {
-    if (request.cmd === 'memory') return reply(memory());
-    if (request.cmd === 'serve') {
-      const server = await startServer({
-        dataDir: request.dataDir,
-        reportWorkers: request.reportWorkers ?? DEFAULTS.reportWorkers,
-      });
-      return reply({ base: server.base });
-    }
-    if (request.cmd === 'resetPeak') {
-      sampled = { rss: 0, heapUsed: 0 };
-      return reply(resetPeak());
-    }
-    if (request.cmd === 'peak') {
-      const exact = existsSync(HWM);
-      return reply({ rss: exact ? Math.max(kernelPeak(), sampled.rss) : sampled.rss, exact });
-    }
-    // The copy: each photo read and written into one file, which is flushed to the disk once,
-    // as fast as the disk goes, without the server's writer. Both read the same warm cache.
-    const { photosDir, files, outDir } = request;
-    const copyStart = performance.now();
-    const copy = await open(join(outDir, 'copy.bin'), 'w');
-    for (const file of files) await copy.write(await readFile(join(photosDir, file)));
-    await copy.sync();
-    await copy.close();
-    reply(performance.now() - copyStart);
-  });
-  process.on('disconnect', () => process.exit(0));
 }
 
 function ask<T>(worker: ChildProcess, request: Request): Promise<T> {
@@ -366,17 +282,31 @@ async function benchTransfers(
   );
 }
 
-// V8 lets the young generation grow to 64 MB during a report build and never gives it back;
-// capped, the build's peak stays well under 200 MB at no cost in speed. Kept in step with
-// the "start" script in package.json.
-const SERVER_NODE_FLAGS = ['--max-semi-space-size=4'];
+/**
+ * The Node options of the "start" script in package.json, so the server measured is the one
+ * `npm start` runs: the preloaded compile cache, and a young generation capped at 4 MB
+ * semi-spaces (V8 lets it grow to 64 MB during a report build and never gives it back).
+ */
+export function startNodeOptions(script: string): string[] {
+  const words = script.split(/\s+/).filter(Boolean);
+  if (words[0] !== 'node') throw new Error(`the start script does not run node: ${script}`);
+  const options: string[] = [];
+  for (const word of words.slice(1)) {
+    if (!word.startsWith('-')) break;
+    if (word === '--import' || word === '-r') throw new Error('write --import=<file>');
+    options.push(word);
+  }
+  return options;
+}
 
 function serverProcess(): ChildProcess {
-  return fork(import.meta.filename, ['child'], {
+  const pkg = JSON.parse(readFileSync(join(REPO, 'package.json'), 'utf8'));
+  return fork(join(REPO, 'scripts', 'bench-server-child.ts'), [], {
+    cwd: REPO,
     execPath: process.execPath,
-    // The flags `npm start` gives the server, so the figures are the ones it runs with.
-    execArgv: ['--expose-gc', ...SERVER_NODE_FLAGS],
-    stdio: 'inherit',
+    execArgv: ['--expose-gc', ...startNodeOptions(pkg.scripts.start)],
+    // The server's log and address lines go where nobody reads them, written all the same.
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
 }
 
@@ -405,7 +335,4 @@ export async function benchServer(): Promise<void> {
   }
 }
 
-if (import.meta.main) {
-  if (process.argv[2] === 'child') await child();
-  else await benchServer();
-}
+if (import.meta.main) await benchServer();

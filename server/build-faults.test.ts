@@ -131,6 +131,36 @@ describe('a photo named many times', { timeout: 30_000 }, () => {
   });
 });
 
+describe('photos of every size', { timeout: 30_000 }, () => {
+  it('are in the report whole and in the order the survey names them', async () => {
+    const s = await start();
+    // Around the size a worker hands over without copying, and past its 1 MB batch; each one
+    // over the sample photo's 50 KB, so no two are the same bytes.
+    const sizes = [55_000, 65_535, 65_536, 70_000, 400_000, 1_500_000, 60_000];
+    const photos = Object.fromEntries(
+      sizes.map((size, i) => [`14257215000${10 + i}.jpg`, jpegOfSize(size, 40 + i)]),
+    );
+    await send(s, 'Sizes_T', photos);
+    expect(await settled(s, 'Sizes_T')).toMatchObject({ report: 'built', unreadable: [] });
+    const pdf = await reportOf(s, 'Sizes_T');
+    let after = 0;
+    for (const [file, bytes] of Object.entries(photos)) {
+      const at = pdf.indexOf(bytes, after);
+      expect(at, file).toBeGreaterThan(after);
+      expect(pdf.indexOf(bytes, at + 1), file).toBe(-1);
+      // Inside its own stream object, the pieces around it in their places.
+      const around = [pdf.subarray(at - 7, at), pdf.subarray(at + bytes.length).subarray(0, 10)];
+      expect(
+        around.map((b) => Buffer.from(b).toString('latin1')),
+        file,
+      ).toEqual(['stream\n', '\nendstream']);
+      after = at + bytes.length;
+    }
+    const text = (await pdfText(pdf)).join('\n');
+    for (const file of Object.keys(photos)) expect(text).toContain(`note ${file}`);
+  });
+});
+
 describe('a transfer posted again while its report builds', { timeout: 30_000 }, () => {
   it('keeps the report of the newer post', async () => {
     const s = await start({ reportWorkers: 2 });

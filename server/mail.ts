@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import { asciiFileName } from './filename.ts';
 import { createAtomicFile, localDisk, type Disk } from './storage.ts';
 
@@ -103,6 +103,17 @@ function base64Lines(data: Buffer): string {
   return out;
 }
 
+type Nodemailer = (typeof import('nodemailer'))['default'];
+
+/** nodemailer, loaded with the first mail: a server that sends none never carries it. */
+function lazyTransport(make: (nodemailer: Nodemailer) => Transporter) {
+  let transport: Promise<Transporter> | undefined;
+  return {
+    get: () => (transport ??= import('nodemailer').then((m) => make(m.default))),
+    close: () => void transport?.then((t) => t.close()).catch(() => {}),
+  };
+}
+
 export function createMailer(options: {
   smtpUrl: string | undefined;
   from: string;
@@ -119,20 +130,23 @@ export function createMailer(options: {
   });
 
   if (options.smtpUrl) {
-    const transport = nodemailer.createTransport(options.smtpUrl);
+    const smtpUrl = options.smtpUrl;
+    const transport = lazyTransport((nodemailer) => nodemailer.createTransport(smtpUrl));
     return {
       async send(mail) {
-        const info = await transport.sendMail(message(mail));
+        const info = await (await transport.get()).sendMail(message(mail));
         return `sent by SMTP: ${info.response ?? info.messageId}`;
       },
-      close: () => transport.close(),
+      close: transport.close,
     };
   }
 
-  const transport = nodemailer.createTransport({ streamTransport: true, buffer: false });
+  const transport = lazyTransport((nodemailer) =>
+    nodemailer.createTransport({ streamTransport: true, buffer: false }),
+  );
   return {
     async send(mail) {
-      const info = await transport.sendMail(message(mail));
+      const info = await (await transport.get()).sendMail(message(mail));
       const stamp = new Date().toISOString().replace(/[-:.]/g, '');
       // Time, name and id, then the temporary file's own prefix and suffix: a whole transfer
       // name of 200 characters would pass the 255 bytes a file name may have.
@@ -148,6 +162,6 @@ export function createMailer(options: {
       }
       return `written to ${path}`;
     },
-    close: () => transport.close(),
+    close: transport.close,
   };
 }

@@ -1,8 +1,12 @@
 // Reports are laid out in worker threads, so a photo that takes pdfkit down, a survey that
 // would take minutes or gigabytes, or a build that never ends costs that one report: the
 // server's own thread only writes the bytes a worker hands it.
+import { getCompileCacheDir } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
+import { readFontBytes, type FontBytes } from './fonts.ts';
 import type { Letterhead, ReportResult } from './report.ts';
 import type { Project } from './survey.ts';
 
@@ -19,9 +23,14 @@ export interface BuildJob {
   letterhead?: Letterhead;
 }
 
+/** What every worker is started with. */
+export interface WorkerStart {
+  fonts: FontBytes;
+}
+
 export type ToWorker = { type: 'build'; job: BuildJob } | { type: 'ack' };
 export type FromWorker =
-  | { type: 'chunk'; data: Uint8Array }
+  | { type: 'chunk'; data: Uint8Array[] }
   | { type: 'done'; result: ReportResult }
   | { type: 'failed'; message: string };
 
@@ -40,10 +49,24 @@ export interface WorkerLimits {
 // idle this long gives its memory back.
 const IDLE_MS = 30_000;
 
+/**
+ * A worker given Node's compile cache from its first module reads pdfkit, fontkit and this
+ * server's own modules compiled and stripped of their types, and never loads the type stripper
+ * (some 12 MB a worker). The server's own folder when it has one, else Node's default.
+ */
+function workerEnv(): NodeJS.ProcessEnv {
+  if (process.env.NODE_DISABLE_COMPILE_CACHE) return process.env;
+  const cache = getCompileCacheDir() ?? join(tmpdir(), 'node-compile-cache');
+  return { ...process.env, NODE_COMPILE_CACHE: cache };
+}
+
 export class ReportWorkers {
   readonly #limits: WorkerLimits;
   readonly #idle = new Map<Worker, NodeJS.Timeout>();
   readonly #busy = new Set<Worker>();
+  readonly #live = new Set<Worker>();
+  // The font files' bytes, read once for the workers alive at the time rather than by each.
+  #fonts: FontBytes | undefined;
   #closed = false;
 
   constructor(limits: WorkerLimits) {
@@ -62,8 +85,11 @@ export class ReportWorkers {
 
   #start(): Worker {
     const worker = new Worker(new URL('./report-thread.ts', import.meta.url), {
+      env: workerEnv(),
+      workerData: { fonts: (this.#fonts ??= readFontBytes()) } satisfies WorkerStart,
       resourceLimits: { maxOldGenerationSizeMb: this.#limits.memoryMb },
     });
+    this.#live.add(worker);
     // An idle worker that fails is simply gone; a busy one reports it to its build.
     worker.on('error', () => this.#forget(worker));
     worker.on('exit', () => this.#forget(worker));
@@ -73,6 +99,8 @@ export class ReportWorkers {
   #forget(worker: Worker): void {
     clearTimeout(this.#idle.get(worker));
     this.#idle.delete(worker);
+    this.#live.delete(worker);
+    if (this.#live.size === 0) this.#fonts = undefined;
   }
 
   /**
@@ -122,11 +150,19 @@ export class ReportWorkers {
       };
       const onMessage = (message: FromWorker) => {
         if (message.type === 'chunk') {
-          const { buffer, byteOffset, byteLength } = message.data;
-          out.write(Buffer.from(buffer, byteOffset, byteLength), (err) => {
-            if (err) finish(err);
-            else if (!settled) worker.postMessage({ type: 'ack' } satisfies ToWorker);
-          });
+          // One piece written at a time, so nothing is written after a failed write; the
+          // worker's next batch waits for the word that the last one is written.
+          const pieces = message.data;
+          const write = (i: number) => {
+            const { buffer, byteOffset, byteLength } = pieces[i]!;
+            out.write(Buffer.from(buffer, byteOffset, byteLength), (err) => {
+              if (err) finish(err);
+              else if (settled) return;
+              else if (i + 1 < pieces.length) write(i + 1);
+              else worker.postMessage({ type: 'ack' } satisfies ToWorker);
+            });
+          };
+          write(0);
         } else if (message.type === 'done') finish(undefined, message.result);
         else finish(new BuildFailure(message.message));
       };

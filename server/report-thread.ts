@@ -1,16 +1,13 @@
 // Runs inside a report worker: lays out one report at a time and hands its bytes to the
 // server thread, which writes them. Nothing here touches the data folder but to read photos.
-import { enableCompileCache } from 'node:module';
+// The pool starts it with Node's compile cache on (see workerEnv), so pdfkit and fontkit are
+// read compiled rather than compiled afresh by every worker.
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { parentPort } from 'node:worker_threads';
-import type { BuildJob, FromWorker, ToWorker } from './report-pool.ts';
-
-// Every worker compiles pdfkit and fontkit afresh; Node's compile cache (kept in the system's
-// temporary folder) halves that, so a new worker is ready sooner.
-enableCompileCache();
-const { plainNameProblem } = await import('./names.ts');
-const { buildReport, loadFonts } = await import('./report.ts');
+import { parentPort, workerData } from 'node:worker_threads';
+import { plainNameProblem } from './names.ts';
+import type { BuildJob, FromWorker, ToWorker, WorkerStart } from './report-pool.ts';
+import { buildReport, loadFonts } from './report.ts';
 
 const port = parentPort!;
 let acknowledged: (() => void) | undefined;
@@ -19,20 +16,50 @@ let acknowledged: (() => void) | undefined;
 // word that it went to the file, so a slow disk slows the build rather than filling memory.
 const BATCH = 1 << 20;
 
+// A chunk this large that owns its memory (a photo, a font subset) is handed over as it is
+// rather than copied: one copy fewer of every photo in the worker's memory.
+const WHOLE = 64 * 1024;
+
 function toServer(): Writable {
   return new Writable({
     highWaterMark: BATCH,
     writev(chunks, done) {
-      const size = chunks.reduce((n, c) => n + (c.chunk as Buffer).length, 0);
-      // A fresh buffer, never one of Node's pooled slabs, since it is handed over whole.
-      const data = new Uint8Array(size);
-      let at = 0;
-      for (const { chunk } of chunks) {
-        data.set(chunk as Buffer, at);
-        at += (chunk as Buffer).length;
+      const data: Uint8Array[] = [];
+      const transfer: ArrayBuffer[] = [];
+      let small: Buffer[] = [];
+      // Small pieces (object headers, page text) go together into one fresh buffer, never one
+      // of Node's pooled slabs, since a buffer is handed over whole.
+      const gather = () => {
+        if (small.length === 0) return;
+        const joined = new Uint8Array(small.reduce((n, c) => n + c.length, 0));
+        let at = 0;
+        for (const piece of small) {
+          joined.set(piece, at);
+          at += piece.length;
+        }
+        data.push(joined);
+        transfer.push(joined.buffer);
+        small = [];
+      };
+      for (const { chunk } of chunks as Array<{ chunk: Buffer }>) {
+        const { buffer } = chunk;
+        const owned =
+          chunk.length >= WHOLE &&
+          buffer instanceof ArrayBuffer &&
+          chunk.byteOffset === 0 &&
+          chunk.byteLength === buffer.byteLength &&
+          !transfer.includes(buffer);
+        if (!owned) {
+          small.push(chunk);
+          continue;
+        }
+        gather();
+        data.push(new Uint8Array(buffer));
+        transfer.push(buffer);
       }
+      gather();
       acknowledged = () => done();
-      port.postMessage({ type: 'chunk', data } satisfies FromWorker, [data.buffer]);
+      port.postMessage({ type: 'chunk', data } satisfies FromWorker, transfer);
     },
   });
 }
@@ -59,7 +86,7 @@ async function run(job: BuildJob): Promise<void> {
 // While the first job is on its way: the fonts parsed and a small report laid out, so the
 // first real one runs on compiled code rather than paying for it.
 let warming: Promise<unknown> | undefined = (async () => {
-  loadFonts();
+  loadFonts((workerData as WorkerStart).fonts);
   const note = 'Window 窗框 Fenêtre';
   await buildReport(
     {

@@ -1,12 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
 import { once } from 'node:events';
 import type { Writable } from 'node:stream';
 import * as fontkit from 'fontkit';
 import PDFDocument from 'pdfkit';
 import { DEFAULTS } from './config.ts';
+import { FONT_FILES, type FontBytes } from './fonts.ts';
 import { checkPhoto, ReportPhotos, type ReportPhoto } from './photo-check.ts';
 import {
   getValue,
@@ -40,21 +39,6 @@ export interface ReportResult {
   unreadable: string[];
 }
 
-// DejaVu Sans covers Latin, Greek and Cyrillic in full but no Chinese; Noto Sans Hans covers
-// Chinese and Latin-1 but not all of Latin Extended. A text takes the first font that has every
-// one of its characters, else the one that has most.
-const require = createRequire(import.meta.url);
-const notoDir = join(dirname(require.resolve('@embedpdf/fonts-sc')), '..', 'fonts');
-const FONT_FILES = {
-  regular: [
-    require.resolve('dejavu-fonts-ttf/ttf/DejaVuSans.ttf'),
-    join(notoDir, 'NotoSansHans-Regular.otf'),
-  ],
-  bold: [
-    require.resolve('dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf'),
-    join(notoDir, 'NotoSansHans-Bold.otf'),
-  ],
-};
 type Weight = keyof typeof FONT_FILES;
 
 interface LoadedFont {
@@ -65,20 +49,21 @@ interface LoadedFont {
 
 let loaded: Record<Weight, LoadedFont[]> | undefined;
 
-export function loadFonts(): void {
-  fonts();
+/** Parses the fonts ahead of the first report, from `shared` bytes where it has them. */
+export function loadFonts(shared: FontBytes = {}): void {
+  fonts(shared);
 }
 
-function fonts(): Record<Weight, LoadedFont[]> {
+function fonts(shared: FontBytes = {}): Record<Weight, LoadedFont[]> {
   loaded ??= {
-    regular: FONT_FILES.regular.map((path, i) => loadFont(`regular${i}`, path)),
-    bold: FONT_FILES.bold.map((path, i) => loadFont(`bold${i}`, path)),
+    regular: FONT_FILES.regular.map((path, i) => loadFont(`regular${i}`, path, shared[path])),
+    bold: FONT_FILES.bold.map((path, i) => loadFont(`bold${i}`, path, shared[path])),
   };
   return loaded;
 }
 
-function loadFont(name: string, path: string): LoadedFont {
-  const data = readFileSync(path);
+function loadFont(name: string, path: string, shared?: SharedArrayBuffer): LoadedFont {
+  const data = shared ? Buffer.from(shared) : readFileSync(path);
   const font = fontkit.create(data) as fontkit.Font;
   return { name, font, covers: (cp) => font.hasGlyphForCodePoint(cp) };
 }

@@ -1,5 +1,4 @@
 import { stat } from 'node:fs/promises';
-import sharp from 'sharp';
 import { writeFileAtomic } from './storage.ts';
 import type { Storage, TransferRef } from './store.ts';
 
@@ -41,6 +40,8 @@ export class Thumbnails {
   }
 
   async #make(photo: string, thumb: string): Promise<string | undefined> {
+    // Only the office pages make thumbnails; the server carries libvips once one is asked for.
+    const { default: sharp } = await import('sharp');
     let data: Buffer;
     try {
       // Decoding is bounded like the report's: a photo over the budget would take gigabytes.
