@@ -24,8 +24,9 @@ export function labelled(label: string, value: string, className?: string): HTML
 }
 
 /**
- * Resolves once the element comes within a screen of the view, so work for a part of the page
- * far below waits until the surveyor scrolls towards it; at once where the engine cannot tell.
+ * Resolves once the element comes within half a screen of the view, so work for a part of the
+ * page far below waits until the surveyor scrolls towards it; at once where the engine cannot
+ * tell.
  */
 export function whenNearView(el: Element): Promise<void> {
   if (typeof IntersectionObserver !== 'function') return Promise.resolve();
@@ -36,7 +37,7 @@ export function whenNearView(el: Element): Promise<void> {
         watcher.disconnect();
         resolve();
       },
-      { rootMargin: '0px 0px 100% 0px' },
+      { rootMargin: '0px 0px 50% 0px' },
     );
     watcher.observe(el);
   });

@@ -279,6 +279,62 @@ describe('one survey read and written without the rest of the text', () => {
     expect(after.map((p) => p.project_status)).toEqual(['', 'changed', '', '']);
   });
 
+  test.each(ids.slice(0, 3))(
+    'a change to %j after showing it on its own writes its part, parsing no other survey',
+    (id) => {
+      const { store, kv } = setup(list());
+      const parse = vi.spyOn(JSON, 'parse');
+      const expected = list();
+      for (const p of expected.filter((p) => p.project_id === id).slice(0, 1)) {
+        p.panel_list.push([{ name: 'description', value: 'x' }]);
+      }
+      try {
+        store.peekPanelList(id);
+        for (let n = 0; n < 2; n++) {
+          const outcome = store.changeProject(id, (p) => {
+            p.panel_list.push([{ name: 'description', value: 'x' }]);
+            return true;
+          });
+          expect(outcome).toBe('saved');
+          if (n === 0) expect(stored(kv)).toBe(JSON.stringify(expected));
+          for (const p of expected.filter((p) => p.project_id === id).slice(0, 1)) {
+            p.panel_list.push([{ name: 'description', value: 'x' }]);
+          }
+        }
+        expect(parse).toHaveBeenCalledTimes(1);
+      } finally {
+        parse.mockRestore();
+      }
+    },
+  );
+
+  test('after a refused write of a survey shown on its own, the next read has the stored text', () => {
+    const { store, kv, alerts } = setup(list());
+    const before = stored(kv);
+    store.peekPanelList('A');
+    kv.quotaBytes = 1;
+    const grow = (p: Project) => {
+      p.panel_list.push([{ name: 'description', value: 'x' }]);
+      return true;
+    };
+    expect(store.changeProject('A', grow)).toBe('refused');
+    expect(alerts.shown).toEqual([NOT_SAVED_MESSAGE]);
+    expect(stored(kv)).toBe(before);
+    expect(store.peekPanelList('A')).toHaveLength(1);
+    kv.quotaBytes = Infinity;
+    // Written elsewhere since it was shown: the change applies to the document as stored now.
+    kv.setItem(KEYS.projectList, JSON.stringify([survey('Z'), ...list()]));
+    expect(store.changeProject('A', grow)).toBe('saved');
+    const after = JSON.parse(stored(kv) ?? '') as Project[];
+    expect(after.map((p) => [p.project_id, p.panel_list.length])).toEqual([
+      ['Z', 0],
+      ['A', 2],
+      ['Tower "B" {1}', 2],
+      ['Café 東京', 3],
+      ['A', 4],
+    ]);
+  });
+
   test('a change after another screen wrote applies to the document as stored now', () => {
     const { store, kv } = setup(list());
     store.getProjects();

@@ -250,10 +250,35 @@ export class SurveyStore {
         return this.#writeText(next, this.project_list) ? 'saved' : 'refused';
       }
     }
+    // The survey this screen read on its own (peekProject), while the text is still the one it
+    // was read from: only its part is written anew, and nothing else is parsed.
+    const peeked = this.#peeked;
+    if (text !== null && peeked?.id === id && peeked.text === text) {
+      const at = locateSurvey(text, id);
+      if (at && text.slice(at.start, at.end) === JSON.stringify(peeked.project)) {
+        if (!apply(peeked.project)) return 'missing';
+        const next = text.slice(0, at.start) + JSON.stringify(peeked.project) + text.slice(at.end);
+        return this.#writePart(next, peeked) ? 'saved' : 'refused';
+      }
+    }
     return this.change((list) => {
       const found = list.find((p) => p.project_id === id);
       return found !== undefined && apply(found);
     });
+  }
+
+  #writePart(next: string, peeked: { id: string; project: Project }): boolean {
+    try {
+      this.#kv.setItem(KEYS.projectList, next);
+    } catch (error) {
+      this.#alerts.log(`survey list write refused: ${String(error)}`);
+      void this.#alerts.alert(NOT_SAVED_MESSAGE);
+      // The copy holds the change that was not stored: the next read reads the text again.
+      this.#peeked = undefined;
+      return false;
+    }
+    this.#peeked = { ...peeked, text: next };
+    return true;
   }
 
   getProjectFromId(id: string): Project | undefined {

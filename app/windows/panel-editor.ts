@@ -104,7 +104,8 @@ export function startPanelEditor(platform: Platform, doc: Document = document): 
   } else {
     const position = storedPosition(ctx);
     const record =
-      position === undefined ? undefined : ctx.store.getCurrentPanelList(ctx.projectId)[position];
+      // Read on its own: the other surveys are not parsed, and a save writes only this one's part.
+      position === undefined ? undefined : ctx.store.peekPanelList(ctx.projectId)[position];
     if (Array.isArray(record)) {
       editing = position;
       opened = record;
