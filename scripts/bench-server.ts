@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { DEFAULTS } from '../server/config.ts';
 import { jpegOfSize, postFields, postSurvey, survey, upload } from '../server/test-support.ts';
 import type { Memory, Peak, Request } from './bench-server-child.ts';
+import { serverEnv } from './start.ts';
 
 const REPO = resolve(import.meta.dirname, '..');
 const REPORT_PHOTOS = 200;
@@ -305,6 +306,8 @@ function serverProcess(): ChildProcess {
     cwd: REPO,
     execPath: process.execPath,
     execArgv: ['--expose-gc', ...startNodeOptions(pkg.scripts.start)],
+    // The environment scripts/start.ts starts the server in.
+    env: serverEnv() ?? process.env,
     // The server's log and address lines go where nobody reads them, written all the same.
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });

@@ -44,6 +44,20 @@ export function staleBuildReason(
   return null;
 }
 
+/**
+ * The environment the server runs in, or null when it is the one given. glibc gives a thread
+ * that finds the allocator busy an arena of its own, and keeps what each arena once held; with
+ * report workers and the thread pool that is some 30 MB more than two arenas keep. Linux only
+ * (other C libraries ignore the variable), and a value of the user's own stands.
+ */
+export function serverEnv(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): NodeJS.ProcessEnv | null {
+  if (platform !== 'linux' || env.MALLOC_ARENA_MAX !== undefined) return null;
+  return { ...env, MALLOC_ARENA_MAX: '2' };
+}
+
 function viteBuild(repo: string): Promise<void> {
   return new Promise((done, fail) => {
     const child = spawn('npx', ['vite', 'build'], {
@@ -77,5 +91,12 @@ async function main(): Promise<void> {
 }
 
 if (import.meta.main) {
+  // The allocator reads the variable as the process starts, so the process starts again as
+  // itself (same id, arguments and signals) before it does anything.
+  const env = serverEnv();
+  if (env && process.execve) {
+    const args = [process.execPath, ...process.execArgv, ...process.argv.slice(1)];
+    process.execve(process.execPath, args, env);
+  }
   main().catch(reportStartError);
 }

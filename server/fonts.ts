@@ -1,6 +1,6 @@
 // The report's font files, apart from report.ts: the server thread reads their bytes once for
 // all report workers without loading pdfkit or fontkit.
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 
@@ -20,26 +20,20 @@ export const FONT_FILES = {
   ],
 };
 
-/** Each font file's bytes by its path, in memory every worker shares. */
-export type FontBytes = Record<string, SharedArrayBuffer>;
-
-export function readFontBytes(): FontBytes {
-  const bytes: FontBytes = {};
-  for (const path of [...FONT_FILES.regular, ...FONT_FILES.bold]) {
-    const fd = openSync(path, 'r');
-    try {
-      const size = fstatSync(fd).size;
-      const shared = new SharedArrayBuffer(size);
-      const view = new Uint8Array(shared);
-      for (let at = 0; at < size;) {
-        const read = readSync(fd, view, at, size - at, at);
-        if (read === 0) throw new Error(`${path} ended early`);
-        at += read;
-      }
-      bytes[path] = shared;
-    } finally {
-      closeSync(fd);
+/** A font file's bytes, in memory every worker shares; read when a worker first needs them. */
+export async function readFontFile(path: string): Promise<SharedArrayBuffer> {
+  const file = await open(path, 'r');
+  try {
+    const { size } = await file.stat();
+    const shared = new SharedArrayBuffer(size);
+    const view = new Uint8Array(shared);
+    for (let at = 0; at < size;) {
+      const { bytesRead } = await file.read(view, at, size - at, at);
+      if (bytesRead === 0) throw new Error(`${path} ended early`);
+      at += bytesRead;
     }
+    return shared;
+  } finally {
+    await file.close();
   }
-  return bytes;
 }

@@ -5,8 +5,8 @@ import { getCompileCacheDir } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
-import { Worker } from 'node:worker_threads';
-import { readFontBytes, type FontBytes } from './fonts.ts';
+import { Worker, type MessagePort } from 'node:worker_threads';
+import { readFontFile } from './fonts.ts';
 import type { Letterhead, ReportResult } from './report.ts';
 import type { Project } from './survey.ts';
 
@@ -23,13 +23,20 @@ export interface BuildJob {
   letterhead?: Letterhead;
 }
 
-/** What every worker is started with. */
-export interface WorkerStart {
-  fonts: FontBytes;
+/**
+ * A worker's request for a font file's bytes, which it waits for: `reply` gets them (or null
+ * when the file cannot be read), then `signal[0]` turns 1.
+ */
+export interface FontRequest {
+  type: 'font';
+  path: string;
+  signal: Int32Array;
+  reply: MessagePort;
 }
 
 export type ToWorker = { type: 'build'; job: BuildJob } | { type: 'ack' };
 export type FromWorker =
+  | FontRequest
   | { type: 'chunk'; data: Uint8Array[] }
   | { type: 'done'; result: ReportResult }
   | { type: 'failed'; message: string };
@@ -65,8 +72,9 @@ export class ReportWorkers {
   readonly #idle = new Map<Worker, NodeJS.Timeout>();
   readonly #busy = new Set<Worker>();
   readonly #live = new Set<Worker>();
-  // The font files' bytes, read once for the workers alive at the time rather than by each.
-  #fonts: FontBytes | undefined;
+  // The font files' bytes, read once for the workers alive at the time rather than by each, and
+  // only those a report has needed: a server that builds Latin reports never reads the Chinese.
+  #fonts = new Map<string, Promise<SharedArrayBuffer>>();
   #closed = false;
 
   constructor(limits: WorkerLimits) {
@@ -86,21 +94,42 @@ export class ReportWorkers {
   #start(): Worker {
     const worker = new Worker(new URL('./report-thread.ts', import.meta.url), {
       env: workerEnv(),
-      workerData: { fonts: (this.#fonts ??= readFontBytes()) } satisfies WorkerStart,
       resourceLimits: { maxOldGenerationSizeMb: this.#limits.memoryMb },
     });
     this.#live.add(worker);
     // An idle worker that fails is simply gone; a busy one reports it to its build.
     worker.on('error', () => this.#forget(worker));
     worker.on('exit', () => this.#forget(worker));
+    worker.on('message', (message: FromWorker) => {
+      if (message.type === 'font') void this.#sendFont(message);
+    });
     return worker;
+  }
+
+  async #sendFont({ path, signal, reply }: FontRequest): Promise<void> {
+    let bytes: SharedArrayBuffer | null = null;
+    try {
+      let reading = this.#fonts.get(path);
+      if (!reading) {
+        reading = readFontFile(path);
+        this.#fonts.set(path, reading);
+        reading.catch(() => this.#fonts.delete(path));
+      }
+      bytes = await reading;
+    } catch {
+      // The worker fails its build with a message of its own.
+    }
+    reply.postMessage(bytes);
+    reply.close();
+    Atomics.store(signal, 0, 1);
+    Atomics.notify(signal, 0);
   }
 
   #forget(worker: Worker): void {
     clearTimeout(this.#idle.get(worker));
     this.#idle.delete(worker);
     this.#live.delete(worker);
-    if (this.#live.size === 0) this.#fonts = undefined;
+    if (this.#live.size === 0) this.#fonts.clear();
   }
 
   /**
@@ -164,7 +193,7 @@ export class ReportWorkers {
           };
           write(0);
         } else if (message.type === 'done') finish(undefined, message.result);
-        else finish(new BuildFailure(message.message));
+        else if (message.type === 'failed') finish(new BuildFailure(message.message));
       };
       const onError = (err: Error & { code?: string }) => {
         finish(

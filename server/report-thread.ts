@@ -4,9 +4,9 @@
 // read compiled rather than compiled afresh by every worker.
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { parentPort, workerData } from 'node:worker_threads';
+import { MessageChannel, parentPort, receiveMessageOnPort } from 'node:worker_threads';
 import { plainNameProblem } from './names.ts';
-import type { BuildJob, FromWorker, ToWorker, WorkerStart } from './report-pool.ts';
+import type { BuildJob, FromWorker, ToWorker } from './report-pool.ts';
 import { buildReport, loadFonts } from './report.ts';
 
 const port = parentPort!;
@@ -64,6 +64,21 @@ function toServer(): Writable {
   });
 }
 
+/**
+ * A font file's bytes from the server thread, which reads each once for every worker; the
+ * layout needs them at once, so the worker waits.
+ */
+function fontFile(path: string): Buffer {
+  const signal = new Int32Array(new SharedArrayBuffer(4));
+  const { port1, port2 } = new MessageChannel();
+  port.postMessage({ type: 'font', path, signal, reply: port2 } satisfies FromWorker, [port2]);
+  Atomics.wait(signal, 0, 0);
+  const bytes = receiveMessageOnPort(port1)?.message as SharedArrayBuffer | null | undefined;
+  port1.close();
+  if (!bytes) throw new Error(`the font file ${path} could not be read`);
+  return Buffer.from(bytes);
+}
+
 async function run(job: BuildJob): Promise<void> {
   await warming;
   const result = await buildReport(
@@ -83,17 +98,18 @@ async function run(job: BuildJob): Promise<void> {
   port.postMessage({ type: 'done', result } satisfies FromWorker);
 }
 
-// While the first job is on its way: the fonts parsed and a small report laid out, so the
-// first real one runs on compiled code rather than paying for it.
+// While the first job is on its way: a one-page report of Latin text laid out, so the first
+// real one runs on compiled code rather than paying for it. The Chinese font is left for the
+// first report that has a text in it to parse.
 let warming: Promise<unknown> | undefined = (async () => {
-  loadFonts((workerData as WorkerStart).fonts);
-  const note = 'Window 窗框 Fenêtre';
+  loadFonts(fontFile);
+  const note = 'Window Fenêtre';
   await buildReport(
     {
       project: {
         project_id: 'warm-up',
         project_summary: [{ name: 'project_name', value: note }],
-        panel_list: Array.from({ length: 4 }, () => [{ name: 'description', value: note }]),
+        panel_list: Array.from({ length: 1 }, () => [{ name: 'description', value: note }]),
       },
       transferName: 'warm-up',
       email: '',

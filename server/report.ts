@@ -5,7 +5,7 @@ import type { Writable } from 'node:stream';
 import * as fontkit from 'fontkit';
 import PDFDocument from 'pdfkit';
 import { DEFAULTS } from './config.ts';
-import { FONT_FILES, type FontBytes } from './fonts.ts';
+import { FONT_FILES } from './fonts.ts';
 import { checkPhoto, ReportPhotos, type ReportPhoto } from './photo-check.ts';
 import {
   getValue,
@@ -43,54 +43,64 @@ type Weight = keyof typeof FONT_FILES;
 
 interface LoadedFont {
   name: string;
-  font: fontkit.Font;
+  /** Parsed on first use, so a report of Latin text never pays for the Chinese font. */
+  readonly font: fontkit.Font;
   covers(codePoint: number): boolean;
 }
 
 let loaded: Record<Weight, LoadedFont[]> | undefined;
 
-/** Parses the fonts ahead of the first report, from `shared` bytes where it has them. */
-export function loadFonts(shared: FontBytes = {}): void {
-  fonts(shared);
+/** Where the fonts' bytes come from, `read` when a text first needs a font: the file otherwise. */
+export function loadFonts(read: (path: string) => Buffer = (path) => readFileSync(path)): void {
+  fonts(read);
 }
 
-function fonts(shared: FontBytes = {}): Record<Weight, LoadedFont[]> {
+function fonts(
+  read: (path: string) => Buffer = (path) => readFileSync(path),
+): Record<Weight, LoadedFont[]> {
   loaded ??= {
-    regular: FONT_FILES.regular.map((path, i) => loadFont(`regular${i}`, path, shared[path])),
-    bold: FONT_FILES.bold.map((path, i) => loadFont(`bold${i}`, path, shared[path])),
+    regular: FONT_FILES.regular.map((path, i) => loadFont(`regular${i}`, path, read)),
+    bold: FONT_FILES.bold.map((path, i) => loadFont(`bold${i}`, path, read)),
   };
   return loaded;
 }
 
-function loadFont(name: string, path: string, shared?: SharedArrayBuffer): LoadedFont {
-  const data = shared ? Buffer.from(shared) : readFileSync(path);
-  const font = fontkit.create(data) as fontkit.Font;
-  return { name, font, covers: (cp) => font.hasGlyphForCodePoint(cp) };
+function loadFont(name: string, path: string, read: (path: string) => Buffer): LoadedFont {
+  let font: fontkit.Font | undefined;
+  const parsed = () => (font ??= fontkit.create(read(path)) as fontkit.Font);
+  return {
+    name,
+    get font() {
+      return parsed();
+    },
+    covers: (cp) => parsed().hasGlyphForCodePoint(cp),
+  };
 }
 
-function fontFor(text: string, weight: Weight): string {
+// The fonts are asked in order, so the later ones are parsed only for a text the first lacks.
+function fontFor(text: string, weight: Weight): LoadedFont {
   const candidates = fonts()[weight];
   const codePoints = [...text.replace(/\s/g, '')].map((c) => c.codePointAt(0) ?? 0);
   let best = candidates[0]!;
   let bestCount = -1;
   for (const font of candidates) {
     const count = codePoints.filter((cp) => font.covers(cp)).length;
-    if (count === codePoints.length) return font.name;
+    if (count === codePoints.length) return font;
     if (count > bestCount) [best, bestCount] = [font, count];
   }
-  return best.name;
+  return best;
 }
 
 /** A text that no one font covers, cut into pieces that each have one. */
-function fontRuns(text: string, weight: Weight): Array<{ font: string; text: string }> {
+function fontRuns(text: string, weight: Weight): Array<{ font: LoadedFont; text: string }> {
   const candidates = fonts()[weight];
-  const runs: Array<{ font: string; text: string }> = [];
+  const runs: Array<{ font: LoadedFont; text: string }> = [];
   for (const char of text) {
     const cp = char.codePointAt(0) ?? 0;
     const last = runs[runs.length - 1];
     const font = /\s/.test(char)
-      ? (last?.font ?? candidates[0]!.name)
-      : (candidates.find((f) => f.covers(cp)) ?? candidates[0]!).name;
+      ? (last?.font ?? candidates[0]!)
+      : (candidates.find((f) => f.covers(cp)) ?? candidates[0]!);
     if (last?.font === font) last.text += char;
     else runs.push({ font, text: char });
   }
@@ -113,6 +123,7 @@ const GREY = '#666666';
 class Layout {
   readonly doc: PDFKit.PDFDocument;
   private readonly out: Writable;
+  private readonly registered = new Set<string>();
 
   constructor(doc: PDFKit.PDFDocument, out: Writable) {
     this.doc = doc;
@@ -143,8 +154,21 @@ class Layout {
     if (this.doc.y + height > this.bottom && this.doc.y > top + 1) this.doc.addPage();
   }
 
+  /**
+   * A font is given to the document when a text first takes it, so only the fonts in use are
+   * embedded. The parsed font, not its bytes: pdfkit would parse the 17 MB of Chinese font data
+   * again for every report. Each document still makes its own subset of it.
+   */
+  private select(font: LoadedFont, size: number): void {
+    if (!this.registered.has(font.name)) {
+      this.doc.registerFont(font.name, font.font as unknown as PDFKit.Mixins.PDFFontSource);
+      this.registered.add(font.name);
+    }
+    this.doc.font(font.name).fontSize(size);
+  }
+
   use(text: string, weight: Weight, size: number): void {
-    this.doc.font(fontFor(text, weight)).fontSize(size);
+    this.select(fontFor(text, weight), size);
   }
 
   height(text: string, weight: Weight, size: number, width: number): number {
@@ -163,12 +187,13 @@ class Layout {
     const single = fontFor(text, weight);
     const runs = fontRuns(text, weight);
     if (runs.length <= 1 || runs.every((r) => r.font === single)) {
-      this.doc.font(single).fontSize(size).text(text, x, y, { width });
+      this.select(single, size);
+      this.doc.text(text, x, y, { width });
       return;
     }
     runs.forEach((run, i) => {
       const continued = i < runs.length - 1;
-      this.doc.font(run.font).fontSize(size);
+      this.select(run.font, size);
       if (i === 0) this.doc.text(run.text, x, y, { width, continued });
       else this.doc.text(run.text, { continued });
     });
@@ -551,13 +576,6 @@ export async function buildReport(input: ReportInput, out: Writable): Promise<Re
     bufferPages: true,
     info: { Title: `Window survey ${name}`, Subject: input.transferName },
   });
-  for (const weight of ['regular', 'bold'] as const) {
-    // A parsed font, not its bytes: pdfkit would parse the 17 MB of Chinese font data again for
-    // every report. Each document still makes its own subset of it.
-    for (const font of fonts()[weight]) {
-      doc.registerFont(font.name, font.font as unknown as PDFKit.Mixins.PDFFontSource);
-    }
-  }
   const done = new Promise<void>((resolve, reject) => {
     out.once('finish', resolve);
     out.once('error', reject);
