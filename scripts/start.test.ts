@@ -1,10 +1,12 @@
 // Helpers of scripts/start.ts (`npm start`).
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deploymentStamp } from './deployment.ts';
-import { staleBuildReason } from './start.ts';
+import { freePort } from './free-port.ts';
+import { serverEnv, staleBuildReason } from './start.ts';
 
 describe('staleBuildReason', () => {
   let repo: string;
@@ -68,3 +70,49 @@ describe('staleBuildReason', () => {
     expect(staleBuildReason(repo, undefined, ENV)).toBe(`${changed} changed since the last build`);
   });
 });
+
+describe('serverEnv', () => {
+  it.each([
+    ['Linux, unset', 'linux', {}, '2'],
+    ['Linux, set by the user', 'linux', { MALLOC_ARENA_MAX: '8' }, null],
+    ['Linux, set empty by the user', 'linux', { MALLOC_ARENA_MAX: '' }, null],
+    ['macOS', 'darwin', {}, null],
+    ['Windows', 'win32', {}, null],
+  ] as const)('on %s gives MALLOC_ARENA_MAX %s', (_name, platform, given, arenas) => {
+    const env = serverEnv({ PATH: '/usr/bin', ...given }, platform);
+    if (arenas === null) expect(env).toBeNull();
+    else expect(env).toEqual({ PATH: '/usr/bin', MALLOC_ARENA_MAX: arenas });
+  });
+});
+
+// The process that listens is the one started, so a service manager's signals reach it.
+it.runIf(process.platform === 'linux')(
+  'npm start listens from the process it started, with two arenas',
+  async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'survey-start-'));
+    writeFileSync(join(dir, 'index.html'), '');
+    const port = await freePort();
+    const env = { ...process.env, APP_DIR: dir, DATA_DIR: join(dir, 'data'), PORT: String(port) };
+    delete env.MALLOC_ARENA_MAX;
+    const child = spawn(process.execPath, [join(import.meta.dirname, 'start.ts')], {
+      env,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      let output = '';
+      await new Promise<void>((done, fail) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          if (output.includes(`:${port}/`)) done();
+        });
+        child.once('exit', (code) => fail(new Error(`exited with ${code}: ${output}`)));
+      });
+      expect((await fetch(`http://127.0.0.1:${port}/health`)).status).toBe(200);
+      const environ = readFileSync(`/proc/${child.pid}/environ`, 'utf8').split('\0');
+      expect(environ).toContain('MALLOC_ARENA_MAX=2');
+    } finally {
+      child.kill('SIGTERM');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+);
