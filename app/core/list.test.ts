@@ -17,6 +17,8 @@ describe('drawing a long list as it is scrolled', () => {
   beforeEach(() => {
     FakeIntersectionObserver.all = [];
     vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
+    // A view of 1296 px holds 18 rows of 72 px: 20 rows fill it with room to spare.
+    vi.stubGlobal('innerHeight', 1296);
   });
   afterEach(() => vi.unstubAllGlobals());
 
@@ -80,7 +82,10 @@ describe('drawing a long list as it is scrolled', () => {
 });
 
 describe('drawing a long list where the engine cannot tell what is in view', () => {
-  beforeEach(() => vi.stubGlobal('IntersectionObserver', undefined));
+  beforeEach(() => {
+    vi.stubGlobal('IntersectionObserver', undefined);
+    vi.stubGlobal('innerHeight', 1296);
+  });
   afterEach(() => vi.unstubAllGlobals());
 
   test.each([
