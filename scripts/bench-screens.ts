@@ -18,8 +18,8 @@ export const PHONE = {
   hasTouch: true,
 };
 const LOADS = 5;
-/** Fewer loads for each of the 48 screen cases, to keep the run to minutes. */
-const SCREEN_LOADS = 3;
+/** Loads of each of the 72 screen cases: a median of five keeps a busy spell of the machine out. */
+const SCREEN_LOADS = 5;
 export const SLOW = 4;
 
 export type Store = Record<string, string>;
