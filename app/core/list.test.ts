@@ -44,9 +44,13 @@ describe('drawing a long list as it is scrolled', () => {
     const list = document.createElement('ul');
     const batches: number[] = [];
     drawInBatches(list, numbered(105), row, (rows) => batches.push(rows.length));
+    // Each row says where it stands in the whole list, drawn or not.
+    expect(list.lastElementChild?.getAttribute('aria-posinset')).toBe('20');
+    expect(list.lastElementChild?.getAttribute('aria-setsize')).toBe('105');
     for (let i = 0; i < 5; i++) FakeIntersectionObserver.scrollNear();
     expect(batches).toEqual([20, 40, 40, 5]);
     expect(texts(list)).toEqual(numbered(105));
+    expect(list.lastElementChild?.getAttribute('aria-posinset')).toBe('105');
   });
 
   test('rest puts in every row left at once, and a later drawing replaces an earlier one', () => {

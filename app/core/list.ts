@@ -80,6 +80,11 @@ export function drawInBatches<T>(
     if (!current() || at >= items.length) return;
     const start = at;
     const rows = items.slice(start, start + count).map((item, i) => build(item, start + i));
+    // Assistive technology tells the whole list's length while only part of it is drawn.
+    rows.forEach((row, i) => {
+      row.setAttribute('aria-posinset', String(start + i + 1));
+      row.setAttribute('aria-setsize', String(items.length));
+    });
     at += rows.length;
     if (start === 0) list.replaceChildren(...rows);
     else list.append(...rows);
