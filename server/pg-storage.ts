@@ -468,22 +468,21 @@ export async function putPhoto(
   const values = [ref.area, ref.name, file, photo.kind, size, first];
   const newBlob = `b AS (INSERT INTO blobs (bytes) VALUES ($5) RETURNING id),
     c AS (INSERT INTO blob_chunks (blob_id, seq, data) SELECT id, 0, $6 FROM b)`;
-  const replace = `old AS (SELECT blob_id FROM photos WHERE area = $1 AND name = $2 AND file = $3
-                  FOR UPDATE),
-    up AS (INSERT INTO photos (area, name, file, kind, bytes, blob_id)
-           SELECT $1, $2, $3, $4, $5, id FROM b
-           ON CONFLICT (area, name, file) DO UPDATE
-             SET kind = EXCLUDED.kind, bytes = EXCLUDED.bytes, blob_id = EXCLUDED.blob_id,
-               received_at = now())
-    DELETE FROM blobs WHERE id IN (SELECT blob_id FROM old)`;
+  // The replaced photo's data goes by the table's trigger, which sees the row as it is when
+  // it is replaced, even when another upload made it after this statement began.
+  const upsert = `INSERT INTO photos (area, name, file, kind, bytes, blob_id)
+    SELECT $1, $2, $3, $4, $5, id FROM b
+    ON CONFLICT (area, name, file) DO UPDATE
+      SET kind = EXCLUDED.kind, bytes = EXCLUDED.bytes, blob_id = EXCLUDED.blob_id,
+        received_at = now()`;
   if (single) {
-    await db.query(`WITH ${newBlob}, ${replace}`, values);
+    await db.query(`WITH ${newBlob} ${upsert}`, values);
     return;
   }
   const client = db as pg.PoolClient;
   const blob = await insertBlobFromFile(client, photo.path);
   await client.query(
-    `WITH b AS (SELECT $6::bigint AS id), ${replace}`,
+    `WITH b AS (SELECT $6::bigint AS id) ${upsert}`,
     values.slice(0, 5).concat([blob]),
   );
 }
