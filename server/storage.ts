@@ -63,7 +63,6 @@ export function isDiskFull(err: unknown): boolean {
   return code === 'ENOSPC' || code === 'EDQUOT' || code === DATABASE_DISK_FULL;
 }
 
-
 async function syncDir(dir: string): Promise<void> {
   const handle = await open(dir, 'r');
   try {
