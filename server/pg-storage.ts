@@ -111,7 +111,7 @@ export interface PgStorageOptions {
    * its data folder. Default the system's temp folder.
    */
   scratchRoot?: string;
-  /** The local disk of the scratch folder; tests give one that fills up. */
+  /** The local disk, of the scratch folder and the outbox; tests give one that fills up. */
   disk?: Disk;
 }
 
