@@ -28,6 +28,7 @@ export default defineConfig({
             'server/office.test.ts',
             'server/build-faults.test.ts',
             'server/requests.test.ts',
+            'server/disk.test.ts',
             'server/*.pg.test.ts',
           ],
           environment: 'node',

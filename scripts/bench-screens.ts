@@ -5,6 +5,8 @@
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { KEYS } from '../app/core/keys.ts';
+import { newRecord, SentRecords } from '../app/core/sent.ts';
+import { FakeKeyValueStore } from '../app/platform/fakes.ts';
 import { makeDocument, median } from './bench-entry.ts';
 
 /** The browser context of a mid-range Android phone, shared by the benchmarks. */
@@ -16,16 +18,33 @@ export const PHONE = {
   hasTouch: true,
 };
 const LOADS = 5;
-/** Fewer loads for each of the 48 screen cases, to keep the run to minutes. */
-const SCREEN_LOADS = 3;
+/** Loads of each of the 72 screen cases: a median of five keeps a busy spell of the machine out. */
+const SCREEN_LOADS = 5;
 export const SLOW = 4;
 
 export type Store = Record<string, string>;
 
-/** A year of surveys, the current one last, its last window current. */
+const DAY = 24 * 60 * 60 * 1000;
+
+/**
+ * A year of surveys, the current one last, its last window current; three in four sent in full
+ * with a mail, one every day and a half before today.
+ */
 export function yearStore(surveys = 200, windows = 20): Store {
   const list = makeDocument(surveys, windows);
+  const kv = new FakeKeyValueStore();
+  const sent = new SentRecords(kv);
+  const now = Date.now();
+  list.forEach((project, i) => {
+    if (i % 4 === 3) return;
+    const at = now - (surveys - i) * 1.5 * DAY;
+    const mail = { mail: true, email: 'office@example.com' };
+    const record = newRecord(project, `T_${i}`, at, new Map(), mail);
+    for (const photo of record.photos) photo.confirmed = true;
+    sent.put(String(project.project_id), { ...record, posted: true, postedAt: at });
+  });
   return {
+    [KEYS.sent]: kv.getItem(KEYS.sent) ?? '{}',
     Dorvanta_ProjectList: JSON.stringify(list),
     Dorvanta_survey_current_project: list.at(-1)?.project_id ?? '',
     Dorvanta_survey_current_panel: String(windows - 1),

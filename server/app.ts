@@ -136,6 +136,10 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
       databaseUrl: config.databaseUrl,
       poolSize: config.databasePoolSize,
       outboxDir: join(config.dataDir, 'outbox'),
+      // Uploads and report builds wait on the data folder's disk, which the free-space
+      // reserve guards, and not in a temp folder that may be memory.
+      scratchRoot: config.dataDir,
+      ...(options.disk ? { disk: options.disk } : {}),
     });
     const settings = { ...config, leaseMs: config.jobLeaseMs, pollMs: config.jobPollMs };
     storage = db;

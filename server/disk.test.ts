@@ -1,14 +1,13 @@
 // The data folder's disk: full, failing, left untidy by a crash, and filled with photos whose
-// survey never came.
+// survey never came. On PostgreSQL the data folder holds what the process writes locally: the
+// uploads waiting and the reports being built, in its scratch folder, and the outbox.
 import { spawnSync } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import {
   appendFileSync,
-  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
-  readFileSync,
   rmSync,
   utimesSync,
   writeFileSync,
@@ -19,13 +18,17 @@ import { Writable } from 'node:stream';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { ServerSettings } from './config.ts';
 import type { Disk } from './storage.ts';
+import { PgStorage } from './pg-storage.ts';
 import {
+  BACKEND,
   eventually,
   jpegOfSize,
   postFields,
   postSurvey,
   removeData,
   startServer,
+  stored,
+  storedAt,
   survey,
   upload,
   type Running,
@@ -93,16 +96,13 @@ async function start(
   return s;
 }
 
-const readState = (dataDir: string, transfer: string) => {
-  try {
-    return JSON.parse(readFileSync(join(dataDir, 'surveys', transfer, 'state.json'), 'utf8'));
-  } catch {
-    return undefined;
-  }
-};
+const onPostgres = BACKEND === 'postgres';
+
+const readState = async (dataDir: string, transfer: string) =>
+  (await stored(dataDir)).record('surveys', transfer, 'state.json');
 const settled = (dataDir: string, transfer: string) =>
-  eventually(() => {
-    const state = readState(dataDir, transfer);
+  eventually(async () => {
+    const state = await readState(dataDir, transfer);
     return state?.report === 'built' || state?.report === 'failed' ? state : undefined;
   });
 
@@ -116,11 +116,35 @@ function allFiles(dir: string): string[] {
 
 const withPhoto = (file: string) => survey({ summaryPhotos: [[file, 'kept']] });
 
+/** Everything the server on `s` holds: its files, what it stored, the uploads it is receiving. */
+async function holding(s: Running) {
+  const what = await stored(s.dataDir);
+  return {
+    files: allFiles(s.dataDir),
+    surveys: await what.names('surveys'),
+    test: await what.names('test'),
+    incoming: s.incoming(),
+  };
+}
+
+/**
+ * Makes the database fail every write of `table` with `code` until the returned function is
+ * called: a fault of the database's own disk, seen by the server as PostgreSQL reports it.
+ */
+async function databaseFails(dataDir: string, table: string, code: string, message: string) {
+  const { pool } = (await storedAt(dataDir)) as PgStorage;
+  await pool.query(`CREATE OR REPLACE FUNCTION fail_write() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN RAISE EXCEPTION '${message}' USING ERRCODE = '${code}'; END $$`);
+  await pool.query(`CREATE TRIGGER fail_write BEFORE INSERT OR UPDATE ON ${table}
+    FOR EACH ROW EXECUTE FUNCTION fail_write()`);
+  return () => pool.query(`DROP TRIGGER fail_write ON ${table}`);
+}
+
 describe('a full disk', { timeout: 30_000 }, () => {
   it('refuses uploads and posts below the reserve with 507, writing nothing', async () => {
     const disk = new SmallDisk(3 * MB);
     const s = await start({ minFreeBytes: 2 * MB }, { disk, runJobs: false });
-    const before = allFiles(s.dataDir);
+    const before = await holding(s);
     disk.room = 2 * MB - 1;
     for (const res of [
       await upload(s.base, { projectname: 'Full_T' }),
@@ -129,7 +153,7 @@ describe('a full disk', { timeout: 30_000 }, () => {
       expect(res.status).toBe(507);
       expect((await res.json()).error).toMatch(/short of disk space \(1 MB free\)/);
     }
-    expect(allFiles(s.dataDir)).toEqual(before);
+    expect(await holding(s)).toEqual(before);
     disk.room = 2 * MB;
     expect((await upload(s.base, { projectname: 'Full_T' })).status).toBe(200);
   });
@@ -139,9 +163,34 @@ describe('a full disk', { timeout: 30_000 }, () => {
     const s = await start({ minFreeBytes: 1 }, { disk });
     const res = await upload(s.base, { projectname: 'Fill_T', bytes: jpegOfSize(300_000) });
     expect(res.status).toBe(507);
-    expect(readdirSync(join(s.dataDir, '.incoming'))).toEqual([]);
-    expect(existsSync(join(s.dataDir, 'surveys', 'Fill_T'))).toBe(false);
+    expect(s.incoming()).toEqual([]);
+    expect(await (await stored(s.dataDir)).names('surveys')).toEqual([]);
   });
+
+  it.runIf(onPostgres)(
+    'answers 507 when the database has no room, and keeps nothing of the request',
+    async () => {
+      const s = await start({ minFreeBytes: 1 }, { runJobs: false });
+      for (const [table, send] of [
+        ['photos', () => upload(s.base, { projectname: 'Db_T' })],
+        ['transfers', () => postSurvey(s.base, postFields(survey(), 'Db_T'))],
+      ] as const) {
+        const before = await holding(s);
+        const undo = await databaseFails(s.dataDir, table, 'disk_full', 'could not extend file');
+        try {
+          const res = await send();
+          expect(res.status, table).toBe(507);
+          expect(await res.json()).toEqual({
+            error: 'The server is out of disk space; try again later.',
+          });
+          expect(await holding(s)).toEqual(before);
+        } finally {
+          await undo();
+        }
+        expect((await send()).status, table).toBe(200);
+      }
+    },
+  );
 
   it('fails the report being written, not the server; the next start builds it', async () => {
     const disk = new SmallDisk(10 * MB);
@@ -162,11 +211,12 @@ describe('a full disk', { timeout: 30_000 }, () => {
       reportError: 'the disk was full while the report was written',
       mail: { state: 'failed' },
     });
-    expect(readdirSync(join(dataDir, 'surveys', 'Disk_T'))).toEqual([
-      'photos',
-      'state.json',
-      'survey.json',
-    ]);
+    // The survey and its photo kept; nothing of the report, not even half of it.
+    const what = await stored(dataDir);
+    expect(await what.record('surveys', 'Disk_T', 'survey.json')).toBeDefined();
+    expect(await what.photoNames('surveys', 'Disk_T')).toEqual(['1425721500000.jpg']);
+    expect(await what.report('surveys', 'Disk_T')).toBeUndefined();
+    expect(allFiles(dataDir).filter((f) => /report|\.tmp$/.test(f))).toEqual([]);
     expect((await fetch(`${s.base}/health`)).status).toBe(200);
 
     // Room again: a survey sent now gets its report, and a restart builds the failed one.
@@ -177,10 +227,13 @@ describe('a full disk', { timeout: 30_000 }, () => {
     await s.close();
     running.splice(0);
     await start({ dataDir, minFreeBytes: 1 }, { disk });
-    await eventually(() =>
-      readState(dataDir, 'Disk_T')?.mail.state === 'sent' ? true : undefined,
+    await eventually(async () =>
+      (await readState(dataDir, 'Disk_T'))?.mail.state === 'sent' ? true : undefined,
     );
-    expect(readState(dataDir, 'Disk_T')).toMatchObject({ report: 'built', reportAttempts: 2 });
+    expect(await readState(dataDir, 'Disk_T')).toMatchObject({
+      report: 'built',
+      reportAttempts: 2,
+    });
   });
 
   it('fails the mail being written to the outbox, which is tried again later', async () => {
@@ -189,8 +242,8 @@ describe('a full disk', { timeout: 30_000 }, () => {
     const s = await start({ minFreeBytes: 1, mailRetryFirstMs: 100 }, { disk });
     const mail = { email: 'office@example.com', sendpdf: '1' } as const;
     await postSurvey(s.base, postFields(survey(), 'Outbox_T', mail));
-    const failing = await eventually(() => {
-      const state = readState(s.dataDir, 'Outbox_T');
+    const failing = await eventually(async () => {
+      const state = await readState(s.dataDir, 'Outbox_T');
       return state?.mail.attempts >= 1 ? state : undefined;
     });
     expect(failing).toMatchObject({
@@ -199,8 +252,8 @@ describe('a full disk', { timeout: 30_000 }, () => {
     });
     expect(readdirSync(join(s.dataDir, 'outbox'))).toEqual([]);
     disk.fullFor = undefined;
-    await eventually(() =>
-      readState(s.dataDir, 'Outbox_T')?.mail.state === 'sent' ? true : undefined,
+    await eventually(async () =>
+      (await readState(s.dataDir, 'Outbox_T'))?.mail.state === 'sent' ? true : undefined,
     );
     expect(readdirSync(join(s.dataDir, 'outbox'))).toHaveLength(1);
   });
@@ -245,35 +298,96 @@ describe.skipIf(!mounted)('a full tmpfs', { timeout: 30_000 }, () => {
 });
 
 describe('an unexpected write error', { timeout: 30_000 }, () => {
-  it('answers 500 and logs one line with the request id, without the reason to the client', async () => {
-    const lines: string[] = [];
-    const disk = new SmallDisk(10 * MB);
-    const s = await start(
-      { minFreeBytes: 1 },
-      {
-        disk,
-        runJobs: false,
-        logger: { level: 'info', stream: { write: (l: string) => lines.push(l) } },
-      },
-    );
-    disk.failWith = 'EIO';
-    const res = await postSurvey(s.base, postFields(survey(), 'Eio_T'));
-    expect(res.status).toBe(500);
-    expect(await res.json()).toEqual({ error: 'The server could not store this request.' });
-    const logged = lines.map((l) => JSON.parse(l)).filter((l) => l.path === '/postProject.php');
-    expect(logged).toHaveLength(1);
-    expect(logged[0]).toMatchObject({
-      level: 50,
-      status: 500,
-      reqId: expect.any(String),
-      err: { message: expect.stringMatching(/EIO/) },
-    });
-    disk.failWith = undefined;
-    expect((await postSurvey(s.base, postFields(survey(), 'Eio_T'))).status).toBe(200);
-  });
+  // Where the write fails: the local disk, or (on PostgreSQL) the database's own.
+  const cases = [
+    ['a post', 'the disk'],
+    ['an upload', 'the disk'],
+    ...(onPostgres
+      ? ([
+          ['a post', 'the database'],
+          ['an upload', 'the database'],
+        ] as const)
+      : []),
+  ] as const;
+  it.each(cases)(
+    'answers %s with 500 when %s fails it, and logs one line with the request id, without the reason to the client',
+    async (request, where) => {
+      const lines: string[] = [];
+      const disk = new SmallDisk(10 * MB);
+      const s = await start(
+        { minFreeBytes: 1 },
+        {
+          disk,
+          runJobs: false,
+          logger: { level: 'info', stream: { write: (l: string) => lines.push(l) } },
+        },
+      );
+      const [path, send] =
+        request === 'a post'
+          ? ['/postProject.php', () => postSurvey(s.base, postFields(survey(), 'Eio_T'))]
+          : ['/uploadPhoto.php', () => upload(s.base, { projectname: 'Eio_T' })];
+      let undo = async () => {
+        disk.failWith = undefined;
+      };
+      if (where === 'the disk') disk.failWith = 'EIO';
+      else {
+        const table = request === 'a post' ? 'transfers' : 'photos';
+        const restore = await databaseFails(s.dataDir, table, 'io_error', 'EIO (simulated)');
+        undo = async () => void (await restore());
+      }
+      // A post writes nothing locally on PostgreSQL: the disk cannot fail it there.
+      const local = !(onPostgres && request === 'a post' && where === 'the disk');
+      const res = await send();
+      await undo();
+      if (!local) {
+        expect(res.status).toBe(200);
+        return;
+      }
+      expect(res.status).toBe(500);
+      expect(await res.json()).toEqual({ error: 'The server could not store this request.' });
+      const logged = lines.map((l) => JSON.parse(l)).filter((l) => l.path === path);
+      expect(logged).toHaveLength(1);
+      expect(logged[0]).toMatchObject({
+        level: 50,
+        status: 500,
+        reqId: expect.any(String),
+        err: { message: expect.stringMatching(/EIO/) },
+      });
+      expect(s.incoming()).toEqual([]);
+      expect((await send()).status).toBe(200);
+    },
+  );
 });
 
 describe('at start', { timeout: 30_000 }, () => {
+  const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
+  const ended = spawnSync(process.execPath, ['-e', '']).pid;
+  // What a crash leaves on each back end, and names beside it that must stay.
+  const layouts = {
+    files: {
+      leftovers: [
+        `surveys/Left_T/.report.pdf.${uuid}.tmp`,
+        `surveys/Left_T/.state.json.${uuid}.tmp`,
+        `surveys/Left_T/photos/.1425721500001.jpg.${uuid}.tmp`,
+        `test/Other_T/.survey.json.${uuid}.tmp`,
+        `outbox/.20260101T000000000Z-Left_T-${uuid}.eml.${uuid}.tmp`,
+        `.limits.json.${uuid}.tmp`,
+        `.incoming/${uuid}.part`,
+      ],
+      // Names a client may use, or that the atomic writer never gives.
+      others: ['surveys/Left_T/photos/1425721500002.tmp', `surveys/Left_T/.notes.${uuid}`],
+    },
+    // Only the outbox and the scratch folders of processes are files there.
+    postgres: {
+      leftovers: [
+        `outbox/.20260101T000000000Z-Left_T-${uuid}.eml.${uuid}.tmp`,
+        `survey-incoming-${ended}-a1B2c3/.incoming/${uuid}.part`,
+        `survey-incoming-${ended}-a1B2c3/build-d4E5f6/report.pdf`,
+      ],
+      others: [`outbox/20260101T000000000Z-Left_T-${uuid}.eml`, `outbox/.notes.${uuid}`],
+    },
+  };
+
   it('removes every temporary file a crash left, and nothing else', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'survey-leftovers-'));
     dirs.push(dataDir);
@@ -284,28 +398,38 @@ describe('at start', { timeout: 30_000 }, () => {
     running.splice(0);
     const kept = allFiles(dataDir);
 
-    const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
-    const leftovers = [
-      `surveys/Left_T/.report.pdf.${uuid}.tmp`,
-      `surveys/Left_T/.state.json.${uuid}.tmp`,
-      `surveys/Left_T/photos/.1425721500001.jpg.${uuid}.tmp`,
-      `test/Other_T/.survey.json.${uuid}.tmp`,
-      `outbox/.20260101T000000000Z-Left_T-${uuid}.eml.${uuid}.tmp`,
-      `.limits.json.${uuid}.tmp`,
-      `.incoming/${uuid}.part`,
-    ];
-    // Names a client may use, or that the atomic writer never gives, stay.
-    const others = ['surveys/Left_T/photos/1425721500002.tmp', `surveys/Left_T/.notes.${uuid}`];
+    const { leftovers, others } = layouts[BACKEND];
     for (const path of [...leftovers, ...others]) {
       mkdirSync(join(dataDir, path, '..'), { recursive: true });
       writeFileSync(join(dataDir, path), 'half written');
     }
+    const what = await stored(dataDir);
+    const received = await what.record('surveys', 'Left_T', 'survey.json');
     await start({ dataDir }, { runJobs: false });
     expect(allFiles(dataDir)).toEqual([...kept, ...others].sort());
+    expect(await what.record('surveys', 'Left_T', 'survey.json')).toEqual(received);
+    expect(await what.photoNames('surveys', 'Left_T')).toContain('1425721500000.jpg');
   });
 });
 
 describe('photos never followed by their survey', { timeout: 30_000 }, () => {
+  /** Makes every photo of the transfer look `hours` old to the server. */
+  async function age(dataDir: string, name: string, hours: number) {
+    const then = new Date(Date.now() - hours * 3_600_000);
+    const storage = await storedAt(dataDir);
+    if (storage instanceof PgStorage) {
+      await storage.pool.query('UPDATE photos SET received_at = $2 WHERE name = $1', [name, then]);
+      return;
+    }
+    const dir = join(dataDir, 'surveys', name);
+    for (const path of [
+      ...readdirSync(dir, { recursive: true }).map((p) => join(dir, String(p))),
+      dir,
+    ]) {
+      utimesSync(path, then, then);
+    }
+  }
+
   it('are removed after the set time; a survey and recent uploads keep theirs', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'survey-incomplete-'));
     dirs.push(dataDir);
@@ -316,22 +440,18 @@ describe('photos never followed by their survey', { timeout: 30_000 }, () => {
     await postSurvey(first.base, postFields(withPhoto('1425721500000.jpg'), 'Posted_T'));
     await first.close();
     running.splice(0);
-    const hoursAgo = (h: number) => new Date(Date.now() - h * 3_600_000);
     for (const [name, hours] of [
       ['Old_T', 73],
       ['Recent_T', 71],
       ['Posted_T', 100],
     ] as const) {
-      const dir = join(dataDir, 'surveys', name);
-      for (const path of [
-        ...readdirSync(dir, { recursive: true }).map((p) => join(dir, String(p))),
-        dir,
-      ]) {
-        utimesSync(path, hoursAgo(hours), hoursAgo(hours));
-      }
+      await age(dataDir, name, hours);
     }
     await start({ dataDir });
-    expect(readdirSync(join(dataDir, 'surveys')).sort()).toEqual(['Posted_T', 'Recent_T']);
+    const what = await stored(dataDir);
+    expect(await what.names('surveys')).toEqual(['Posted_T', 'Recent_T']);
+    expect(await what.photoNames('surveys', 'Old_T')).toEqual([]);
+    expect(await what.photoNames('surveys', 'Posted_T')).toEqual(['1425721500000.jpg']);
     await settled(dataDir, 'Posted_T');
   });
 });

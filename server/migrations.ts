@@ -119,6 +119,24 @@ export const MIGRATIONS: ReadonlyArray<{ version: number; name: string; sql: str
       $fn$;
     `,
   },
+  {
+    version: 4,
+    name: 'a replaced photo drops its old data',
+    sql: `
+      -- Dropped by the row's own change, not by what the writer's statement saw before it: when
+      -- two uploads of one new photo meet, the later one replaces the row the earlier made, and
+      -- that earlier data must go too.
+      CREATE FUNCTION photo_replaced() RETURNS trigger LANGUAGE plpgsql AS $fn$
+      BEGIN
+        DELETE FROM blobs WHERE id = OLD.blob_id;
+        RETURN NULL;
+      END
+      $fn$;
+      CREATE TRIGGER photo_replaced AFTER UPDATE OF blob_id ON photos
+        FOR EACH ROW WHEN (OLD.blob_id IS DISTINCT FROM NEW.blob_id)
+        EXECUTE FUNCTION photo_replaced();
+    `,
+  },
 ];
 
 // Any fixed number, the same in every process: only one of them migrates at a time.

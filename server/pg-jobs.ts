@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { hostname, tmpdir } from 'node:os';
+import { rm } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type pg from 'pg';
@@ -319,7 +319,7 @@ export class PgJobs implements JobRunner {
     if (!counted || counted.report === 'failed') return;
 
     const { survey } = now;
-    const dir = await mkdtemp(join(tmpdir(), 'survey-report-'));
+    const dir = await this.storage.workFolder();
     try {
       const photosDir = join(dir, 'photos');
       const reportPath = join(dir, 'report.pdf');
@@ -327,7 +327,7 @@ export class PgJobs implements JobRunner {
       let file;
       try {
         await this.storage.photoFolder(job, photosDir);
-        file = await createAtomicFile(reportPath);
+        file = await createAtomicFile(reportPath, this.storage.disk);
         const result = await this.workers.build(
           buildJobFor(survey, this.settings, photosDir),
           file.stream,

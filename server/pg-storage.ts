@@ -1,14 +1,21 @@
 import { createWriteStream } from 'node:fs';
 import { mkdtemp, mkdir, open, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import pg from 'pg';
 import type { StoredSurvey } from './jobs.ts';
 import { fold, searchedFields } from './listing.ts';
 import { migrate } from './migrations.ts';
 import { checkPlainName } from './names.ts';
-import { localDisk, Storage as FileStorage, writeFileAtomic, type Disk } from './storage.ts';
+import {
+  checkFreeAt,
+  localDisk,
+  removeTempFiles,
+  Storage as FileStorage,
+  writeFileAtomic,
+  type Disk,
+} from './storage.ts';
 import {
   STATE_FILE,
   SURVEY_FILE,
@@ -99,8 +106,13 @@ export interface PgStorageOptions {
   outboxDir: string;
   /** Idle connections do not keep the process alive (for tools and tests that only read). */
   idleExit?: boolean;
-  /** Where this process's folder of waiting uploads is made. Default the system's temp folder. */
+  /**
+   * Where this process's folder of waiting uploads and report builds is made: the server uses
+   * its data folder. Default the system's temp folder.
+   */
   scratchRoot?: string;
+  /** The local disk, of the scratch folder and the outbox; tests give one that fills up. */
+  disk?: Disk;
 }
 
 /** The database of the URL did not answer, or refused this server; says where, never how. */
@@ -161,6 +173,8 @@ async function removeStaleScratch(root: string): Promise<void> {
 export class PgStorage implements Storage {
   readonly pool: pg.Pool;
   readonly outboxDir: string;
+  /** What this process writes locally goes through it: uploads waiting, report builds. */
+  readonly disk: Disk;
   readonly #place: string;
   readonly #scratchRoot: string;
   #incoming: FileStorage | undefined;
@@ -177,6 +191,7 @@ export class PgStorage implements Storage {
     // An idle connection the server dropped must not take the process down.
     this.pool.on('error', () => {});
     this.outboxDir = options.outboxDir;
+    this.disk = options.disk ?? scratchDisk;
   }
 
   async prepare(): Promise<void> {
@@ -192,8 +207,10 @@ export class PgStorage implements Storage {
     // Uploads wait in a folder of this process's own, so processes never see each other's.
     await removeStaleScratch(this.#scratchRoot);
     this.#incomingDir = await mkdtemp(join(this.#scratchRoot, `${SCRATCH_PREFIX}${process.pid}-`));
-    this.#incoming = new FileStorage(this.#incomingDir, scratchDisk);
+    this.#incoming = new FileStorage(this.#incomingDir, this.disk);
     await this.#incoming.prepare();
+    // Mails half-written to the outbox when the process was killed.
+    await removeTempFiles(this.outboxDir, 0);
   }
 
   async close(): Promise<void> {
@@ -358,8 +375,20 @@ export class PgStorage implements Storage {
     return join(this.#cacheDir(), 'thumbs', `${id ?? 'none'}.jpg`);
   }
 
-  checkFree(reserve: number): Promise<void> {
-    return this.#local().checkFree(reserve);
+  /**
+   * The database keeps its own disk; what this process needs room for is local: the upload
+   * waiting in the scratch folder, the report being built there, and mails in the outbox.
+   */
+  async checkFree(reserve: number): Promise<void> {
+    for (const path of new Set([this.#scratchRoot, dirname(this.outboxDir)])) {
+      await checkFreeAt(this.disk, path, reserve);
+    }
+  }
+
+  /** A new folder for one report build, removed by the caller (or at close, or the next start). */
+  workFolder(): Promise<string> {
+    if (!this.#incomingDir) throw new Error('storage used before prepare()');
+    return mkdtemp(join(this.#incomingDir, 'build-'));
   }
 
   async fileVersion(ref: TransferRef, name: RecordName): Promise<string> {
@@ -468,22 +497,21 @@ export async function putPhoto(
   const values = [ref.area, ref.name, file, photo.kind, size, first];
   const newBlob = `b AS (INSERT INTO blobs (bytes) VALUES ($5) RETURNING id),
     c AS (INSERT INTO blob_chunks (blob_id, seq, data) SELECT id, 0, $6 FROM b)`;
-  const replace = `old AS (SELECT blob_id FROM photos WHERE area = $1 AND name = $2 AND file = $3
-                  FOR UPDATE),
-    up AS (INSERT INTO photos (area, name, file, kind, bytes, blob_id)
-           SELECT $1, $2, $3, $4, $5, id FROM b
-           ON CONFLICT (area, name, file) DO UPDATE
-             SET kind = EXCLUDED.kind, bytes = EXCLUDED.bytes, blob_id = EXCLUDED.blob_id,
-               received_at = now())
-    DELETE FROM blobs WHERE id IN (SELECT blob_id FROM old)`;
+  // The replaced photo's data goes by the table's trigger, which sees the row as it is when
+  // it is replaced, even when another upload made it after this statement began.
+  const upsert = `INSERT INTO photos (area, name, file, kind, bytes, blob_id)
+    SELECT $1, $2, $3, $4, $5, id FROM b
+    ON CONFLICT (area, name, file) DO UPDATE
+      SET kind = EXCLUDED.kind, bytes = EXCLUDED.bytes, blob_id = EXCLUDED.blob_id,
+        received_at = now()`;
   if (single) {
-    await db.query(`WITH ${newBlob}, ${replace}`, values);
+    await db.query(`WITH ${newBlob} ${upsert}`, values);
     return;
   }
   const client = db as pg.PoolClient;
   const blob = await insertBlobFromFile(client, photo.path);
   await client.query(
-    `WITH b AS (SELECT $6::bigint AS id), ${replace}`,
+    `WITH b AS (SELECT $6::bigint AS id) ${upsert}`,
     values.slice(0, 5).concat([blob]),
   );
 }

@@ -121,6 +121,8 @@ export function protocolRoutes(
     let file: string | undefined;
     let photo: IncomingPhoto | undefined;
     let placed = false;
+    // What fails once the body is read is the storage's, never the client's body.
+    let bodyRead = false;
     try {
       const parts = request.parts({
         limits: { fileSize: config.maxPhotoBytes, files: 1, fields: 8, fieldSize: 4096 },
@@ -141,6 +143,7 @@ export function protocolRoutes(
           transfer = checkPlainName('The transfer name (projectname)', String(part.value));
         }
       }
+      bodyRead = true;
       if (!photo || file === undefined)
         throw new ClientError(400, 'The upload has no file part "file".');
       if (transfer === undefined)
@@ -153,7 +156,7 @@ export function protocolRoutes(
       jobs.photoReceived();
       return { file, projectname: transfer };
     } catch (err) {
-      throw uploadError(err);
+      throw bodyRead ? err : uploadError(err);
     } finally {
       if (photo) await storage.discard(photo);
       // A refused upload does not count against the client.

@@ -8,8 +8,8 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrate, MIGRATIONS } from './migrations.ts';
 import { pgCounter } from './pg-ratelimit.ts';
-import { CHUNK_BYTES, PgStorage } from './pg-storage.ts';
-import { freshDatabase, jpegOfSize, survey } from './test-support.ts';
+import { CHUNK_BYTES, PgStorage, putPhoto } from './pg-storage.ts';
+import { eventually, freshDatabase, jpegOfSize, survey } from './test-support.ts';
 
 const opened: Array<{ end(): Promise<void> } | PgStorage> = [];
 
@@ -70,6 +70,41 @@ describe('photos in the database', () => {
       Math.ceil(jpegOfSize(size, 2).length / CHUNK_BYTES),
     );
     expect(readdirSync(db.incomingDir)).toEqual([]);
+  });
+});
+
+describe('two uploads of one new photo at once', () => {
+  it.each([
+    ['a small photo', 60_000],
+    ['a photo of several chunks', CHUNK_BYTES * 2 + 123],
+  ])('leave the later %s and no copy of the earlier', async (_name, size) => {
+    const db = await storage();
+    const ref = { area: 'surveys', name: 'Race_T' } as const;
+    const receive = (seed: number) =>
+      db.receivePhoto(Readable.from([jpegOfSize(size, seed)]), 10 * CHUNK_BYTES);
+    const [first, second] = [await receive(1), await receive(2)];
+    // The first is stored and not yet committed when the second begins, so the second cannot
+    // see the row it will replace: the moment two processes receive the same first upload.
+    const early = await db.pool.connect();
+    try {
+      await early.query('BEGIN');
+      await putPhoto(early, ref, 'p.jpg', first);
+      const late = db.placePhoto(second, ref, 'p.jpg');
+      await eventually(async () => {
+        const { rows } = await db.pool.query(
+          `SELECT 1 FROM pg_stat_activity
+           WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+        );
+        return rows.length > 0 ? true : undefined;
+      });
+      await early.query('COMMIT');
+      await late;
+    } finally {
+      early.release();
+    }
+    expect((await db.readPhoto(ref, 'p.jpg'))?.equals(jpegOfSize(size, 2))).toBe(true);
+    expect(await count(db, 'blobs')).toBe(1);
+    expect(await count(db, 'blob_chunks')).toBe(Math.ceil(second.bytes / CHUNK_BYTES));
   });
 });
 

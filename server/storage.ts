@@ -54,10 +54,13 @@ export const localDisk: Disk = {
   },
 };
 
-/** The codes of a write that failed for want of room. */
+/** PostgreSQL's SQLSTATE for a write its disk had no room for. */
+const DATABASE_DISK_FULL = '53100';
+
+/** The codes of a write that failed for want of room: the local disk's, or the database's. */
 export function isDiskFull(err: unknown): boolean {
   const code = (err as NodeJS.ErrnoException | undefined)?.code;
-  return code === 'ENOSPC' || code === 'EDQUOT';
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === DATABASE_DISK_FULL;
 }
 
 async function syncDir(dir: string): Promise<void> {
@@ -135,6 +138,18 @@ export async function createAtomicFile(path: string, disk: Disk = localDisk): Pr
   };
 }
 
+/** Refuses new data while the disk that holds `path` has less than `reserve` bytes free. */
+export async function checkFreeAt(disk: Disk, path: string, reserve: number): Promise<void> {
+  if (reserve <= 0) return;
+  const free = await disk.freeBytes(path);
+  if (free < reserve) {
+    throw new ClientError(
+      507,
+      `The server is short of disk space (${Math.floor(free / 1024 / 1024)} MB free); try again later.`,
+    );
+  }
+}
+
 /** The data folder: one folder per transfer, every file written whole and renamed into place. */
 export class Storage implements StorageInterface {
   readonly dataDir: string;
@@ -157,15 +172,8 @@ export class Storage implements StorageInterface {
   }
 
   /** Refuses new data while the disk has less than `reserve` bytes free. */
-  async checkFree(reserve: number): Promise<void> {
-    if (reserve <= 0) return;
-    const free = await this.disk.freeBytes(this.dataDir);
-    if (free < reserve) {
-      throw new ClientError(
-        507,
-        `The server is short of disk space (${Math.floor(free / 1024 / 1024)} MB free); try again later.`,
-      );
-    }
+  checkFree(reserve: number): Promise<void> {
+    return checkFreeAt(this.disk, this.dataDir, reserve);
   }
 
   /** A new file at `path`, written under a temporary name until it is committed. */
@@ -382,7 +390,7 @@ async function exists(path: string): Promise<boolean> {
 }
 
 /** Removes the temporary files a crash left in `dir` and its folders, `depth` levels down. */
-async function removeTempFiles(dir: string, depth: number): Promise<void> {
+export async function removeTempFiles(dir: string, depth: number): Promise<void> {
   const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
   for (const entry of entries) {
     const path = join(dir, entry.name);

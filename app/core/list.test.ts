@@ -17,6 +17,8 @@ describe('drawing a long list as it is scrolled', () => {
   beforeEach(() => {
     FakeIntersectionObserver.all = [];
     vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
+    // A view of 1296 px holds 18 rows of 72 px: 20 rows fill it with room to spare.
+    vi.stubGlobal('innerHeight', 1296);
   });
   afterEach(() => vi.unstubAllGlobals());
 
@@ -42,9 +44,13 @@ describe('drawing a long list as it is scrolled', () => {
     const list = document.createElement('ul');
     const batches: number[] = [];
     drawInBatches(list, numbered(105), row, (rows) => batches.push(rows.length));
+    // Each row says where it stands in the whole list, drawn or not.
+    expect(list.lastElementChild?.getAttribute('aria-posinset')).toBe('20');
+    expect(list.lastElementChild?.getAttribute('aria-setsize')).toBe('105');
     for (let i = 0; i < 5; i++) FakeIntersectionObserver.scrollNear();
     expect(batches).toEqual([20, 40, 40, 5]);
     expect(texts(list)).toEqual(numbered(105));
+    expect(list.lastElementChild?.getAttribute('aria-posinset')).toBe('105');
   });
 
   test('rest puts in every row left at once, and a later drawing replaces an earlier one', () => {
@@ -80,7 +86,10 @@ describe('drawing a long list as it is scrolled', () => {
 });
 
 describe('drawing a long list where the engine cannot tell what is in view', () => {
-  beforeEach(() => vi.stubGlobal('IntersectionObserver', undefined));
+  beforeEach(() => {
+    vi.stubGlobal('IntersectionObserver', undefined);
+    vi.stubGlobal('innerHeight', 1296);
+  });
   afterEach(() => vi.unstubAllGlobals());
 
   test.each([

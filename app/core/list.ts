@@ -39,6 +39,12 @@ export function bindListFilter(
 
 const drawings = new WeakMap<Element, number>();
 
+/** Rows that fill the view with room to spare: a row is at least 4.5rem (72 px) tall. */
+function firstScreenful(): number {
+  const height = typeof innerHeight === 'number' && innerHeight > 0 ? innerHeight : 844;
+  return Math.ceil(height / 72) + 2;
+}
+
 /** A list being drawn. */
 export interface ListDrawing {
   /**
@@ -52,7 +58,7 @@ export interface ListDrawing {
 
 /**
  * Fills a list with one row per item: the first screenful at once, the rest as the list is
- * scrolled towards them, a batch whenever the last row drawn comes within a screen of the
+ * scrolled towards them, a batch whenever the last row drawn comes within half a screen of the
  * bottom of the view. A list of hundreds of surveys then costs what the screen shows, and a
  * surveyor scrolling never reaches the end of what is drawn before the list does. Where the
  * engine cannot tell what is near the view, the rest goes in a batch per task. `drawn` runs
@@ -63,7 +69,7 @@ export function drawInBatches<T>(
   items: readonly T[],
   build: (item: T, index: number) => Element,
   drawn: (rows: Element[]) => void,
-  { first = 20, batch = 40 } = {},
+  { first = firstScreenful(), batch = 40 } = {},
 ): ListDrawing {
   const drawing = (drawings.get(list) ?? 0) + 1;
   drawings.set(list, drawing);
@@ -74,6 +80,11 @@ export function drawInBatches<T>(
     if (!current() || at >= items.length) return;
     const start = at;
     const rows = items.slice(start, start + count).map((item, i) => build(item, start + i));
+    // Assistive technology tells the whole list's length while only part of it is drawn.
+    rows.forEach((row, i) => {
+      row.setAttribute('aria-posinset', String(start + i + 1));
+      row.setAttribute('aria-setsize', String(items.length));
+    });
     at += rows.length;
     if (start === 0) list.replaceChildren(...rows);
     else list.append(...rows);
@@ -89,7 +100,7 @@ export function drawInBatches<T>(
         put(batch);
         watchLast();
       },
-      { rootMargin: '0px 0px 100% 0px' },
+      { rootMargin: '0px 0px 50% 0px' },
     );
     watcher.observe(last);
   };

@@ -327,6 +327,22 @@ describe('the stored records', () => {
     const records = new SentRecords(kv);
     expect(records.get('A')).toBeUndefined();
     expect(records.all().size).toBe(0);
+    expect(records.reader()('A')).toBeUndefined();
+  });
+
+  test('a reader gives each record as all() does, a damaged one as none, as stored when made', () => {
+    const kv = new FakeKeyValueStore();
+    const records = new SentRecords(kv);
+    const record = recordOf(survey(), ['2.jpg'], { posted: true, postedAt: T0 + 9 });
+    records.put('A', record);
+    const stored = JSON.parse(kv.getItem(KEYS.sent) ?? '{}') as Record<string, unknown>;
+    kv.setItem(KEYS.sent, JSON.stringify({ ...stored, B: { transfer: 5 } }));
+    const read = records.reader();
+    records.remove(['A']);
+    expect(read('A')).toEqual(record);
+    expect(read('B')).toBeUndefined();
+    expect(read('none')).toBeUndefined();
+    expect(records.reader()('A')).toBeUndefined();
   });
 
   test('a full store refuses the write: it is logged and nothing else breaks', () => {

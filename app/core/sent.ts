@@ -131,6 +131,16 @@ export class SentRecords {
     return out;
   }
 
+  /** Each survey's record as stored now, read only when asked for: a list shows few of many. */
+  reader(): (id: string) => SentRecord | undefined {
+    const all = this.#readAll();
+    const read = new Map<string, SentRecord | undefined>();
+    return (id) => {
+      if (!read.has(id)) read.set(id, Object.hasOwn(all, id) ? readRecord(all[id]) : undefined);
+      return read.get(id);
+    };
+  }
+
   get(id: string): SentRecord | undefined {
     const all = this.#readAll();
     return Object.hasOwn(all, id) ? readRecord(all[id]) : undefined;

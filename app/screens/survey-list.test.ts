@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { KEYS } from '../core/keys.ts';
 import type { FieldList, Project } from '../core/record.ts';
 import { SentRecords, surveyDigest } from '../core/sent.ts';
@@ -286,6 +286,11 @@ describe('a long list', () => {
     Array.from({ length: 30 }, (_, i) => survey(`Survey ${i}`, [WINDOW], summary(`M-${i}`, '')));
 
   test('draws the first screenful, and every row once the filter is used', async () => {
+    // A view of 1296 px holds 18 rows of 72 px: 20 rows fill it with room to spare.
+    vi.stubGlobal('innerHeight', 1296);
+    onTestFinished(() => {
+      vi.unstubAllGlobals();
+    });
     await open(many());
     expect(rows()).toHaveLength(20);
     const filter = document.getElementById('survey-filter') as HTMLInputElement;

@@ -75,7 +75,7 @@ export function startSurveyList(platform: Platform, doc: Document = document): v
   let drawClear = () => {};
 
   const draw = (): Promise<void> => {
-    const records = sent.all();
+    const records = sent.reader();
     // Only the surveys drawn are read; the others when the list is scrolled to them.
     drawing = drawSurveys(
       list,
@@ -83,7 +83,7 @@ export function startSurveyList(platform: Platform, doc: Document = document): v
       (project) => {
         // In memory only; a deletion computes them for every survey it writes back.
         validateProject(project);
-        return surveyRow(project, records.get(String(project.project_id)));
+        return surveyRow(project, records(String(project.project_id)));
       },
       (rows) => {
         for (const row of rows) disableTaphold(row);

@@ -301,7 +301,7 @@ export function startSendScreen(
 
   // readData: built once; not redrawn while the visit lasts. Only the surveys drawn are read;
   // the others when the list is scrolled to them.
-  const records = sent.all();
+  const records = sent.reader();
   // Set once drawing starts; a filter typed before that has no rows to wait for.
   const drawing: { now?: ListDrawing } = {};
   const applyFilter = bindListFilter(filter, list, () => drawing.now?.rest());
@@ -310,7 +310,7 @@ export function startSendScreen(
     ctx.store,
     (project) => {
       validateProject(project);
-      return surveyRow(project, records.get(String(project.project_id)), sendItem);
+      return surveyRow(project, records(String(project.project_id)), sendItem);
     },
     (rows) => {
       for (const row of rows) disableTaphold(row);
