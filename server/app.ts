@@ -53,10 +53,6 @@ export function cacheControlFor(appDir: string, filePath: string): string {
   return path.split(sep)[0] === 'assets' ? HASHED_CACHE : REVALIDATE_CACHE;
 }
 
-const noSchemas = () => () => {
-  throw new Error('This server compiles no route schemas; check the input in the handler.');
-};
-
 export function buildServer(settings: ServerSettings, options: BuildOptions = {}): FastifyInstance {
   const config = withDefaults(settings);
   mkdirSync(config.dataDir, { recursive: true });
@@ -76,11 +72,6 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     requestTimeout: config.requestTimeoutMs,
     // Node checks the two limits above on this beat; by default only every 30 s.
     http: { connectionsCheckingInterval: Math.min(30_000, Math.ceil(config.requestTimeoutMs / 4)) },
-    // The routes check their own input and answer without response schemas, so Fastify's
-    // schema compilers (Ajv and its kin, some 9 MB) are never loaded; a schema fails the start.
-    schemaController: {
-      compilersFactory: { buildValidator: noSchemas, buildSerializer: noSchemas },
-    },
   });
   // Headers come in one packet from any real client; a few seconds is plenty.
   app.server.headersTimeout = Math.min(HEADERS_TIMEOUT_MS, config.requestTimeoutMs);

@@ -1,7 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifySchemaValidationError,
+} from 'fastify';
 import type { ServerConfig } from './config.ts';
 import type { StoredSurvey } from './jobs.ts';
 import { checkPlainName, ClientError } from './names.ts';
@@ -38,27 +44,33 @@ const ENDPOINTS: Array<{ path: string; area: Area; kind: 'upload' | 'post' }> = 
     area: e.path.startsWith('/test/') || e.path.includes('Test.') ? 'test' : 'surveys',
   }));
 
-/**
- * Every field once, as text (a field given twice arrives as a list), `sendpdf` "0" or "1"; the
- * first fault in the words the app's users see. Checked here rather than by a route schema, so
- * the server never loads a schema compiler.
- */
-function postFieldsProblem(body: unknown): ClientError | null {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    return new ClientError(400, 'The post must be object.');
+// Every field once, as text; a field given twice arrives as a list.
+const POST_BODY = {
+  type: 'object',
+  required: [...POST_FIELDS],
+  properties: Object.fromEntries(
+    POST_FIELDS.map((name) => [
+      name,
+      name === 'sendpdf' ? { type: 'string', enum: ['0', '1'] } : { type: 'string' },
+    ]),
+  ),
+};
+
+/** The schema's findings in the words the app's users see. */
+function postSchemaError(errors: FastifySchemaValidationError[]): Error {
+  const error = errors[0]!;
+  const params = error.params as { missingProperty?: string };
+  const field = error.instancePath.replace(/^\//, '');
+  if (error.keyword === 'required') {
+    return new ClientError(400, `The post has no field "${params.missingProperty}".`);
   }
-  const fields = body as Record<string, unknown>;
-  const missing = POST_FIELDS.find((name) => fields[name] === undefined);
-  if (missing) return new ClientError(400, `The post has no field "${missing}".`);
-  for (const name of POST_FIELDS) {
-    if (typeof fields[name] !== 'string') {
-      return new ClientError(400, `The field "${name}" is given more than once.`);
-    }
-    if (name === 'sendpdf' && fields[name] !== '0' && fields[name] !== '1') {
-      return new ClientError(400, `The field "${name}" must be "0" or "1".`);
-    }
+  if (error.keyword === 'type' && field !== '') {
+    return new ClientError(400, `The field "${field}" is given more than once.`);
   }
-  return null;
+  if (error.keyword === 'enum') {
+    return new ClientError(400, `The field "${field}" must be "0" or "1".`);
+  }
+  return new ClientError(400, `The post ${error.message ?? 'is not a survey post'}.`);
 }
 
 // One address, no display name, no spaces or control characters: it goes into a mail header.
@@ -165,8 +177,7 @@ export function protocolRoutes(
   }
 
   async function post(request: FastifyRequest, reply: FastifyReply, area: Area) {
-    const problem = postFieldsProblem(request.body);
-    if (problem) throw problem;
+    // The route's schema has made sure of every field, once each, as text.
     const fields = { ...(request.body as Record<(typeof POST_FIELDS)[number], string>) };
     const transferName = checkPlainName('The transfer name (file_name)', fields.file_name!);
     for (const name of POST_FIELDS) {
@@ -276,7 +287,9 @@ export function protocolRoutes(
         scope.post(
           endpoint.path,
           {
-            // First: a body of another type is refused as such, not field by field.
+            schema: { body: POST_BODY },
+            schemaErrorFormatter: postSchemaError,
+            // Before the schema: a body of another type is refused as such, not field by field.
             preValidation: async (request) => {
               const type = request.headers['content-type'] ?? '';
               if (!type.startsWith('application/x-www-form-urlencoded')) {
