@@ -93,7 +93,12 @@ it.runIf(process.platform === 'linux')(
     const dir = mkdtempSync(join(tmpdir(), 'survey-start-'));
     writeFileSync(join(dir, 'index.html'), '');
     const port = await freePort();
-    const env = { ...process.env, APP_DIR: dir, DATA_DIR: join(dir, 'data'), PORT: String(port) };
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      APP_DIR: dir,
+      DATA_DIR: join(dir, 'data'),
+      PORT: String(port),
+    };
     delete env.MALLOC_ARENA_MAX;
     const child = spawn(process.execPath, [join(import.meta.dirname, 'start.ts')], {
       env,

@@ -96,7 +96,12 @@ if (import.meta.main) {
   const env = serverEnv();
   if (env && process.execve) {
     const args = [process.execPath, ...process.execArgv, ...process.argv.slice(1)];
-    process.execve(process.execPath, args, env);
+    try {
+      process.execve(process.execPath, args, env);
+    } catch (err) {
+      // Where the system refuses, the server runs as it is, with more allocator arenas.
+      console.warn(`Starting with MALLOC_ARENA_MAX=2 failed (${String(err)}); going on without.`);
+    }
   }
   main().catch(reportStartError);
 }
