@@ -21,6 +21,15 @@ function setup(list?: Project[] | string, debug = 0) {
 
 const stored = (kv: FakeKeyValueStore) => kv.getItem(KEYS.projectList);
 
+/** Stored texts of a shape other than the store's own compact one. */
+const RESHAPED: Array<[string, (text: string) => string]> = [
+  [
+    'members in another order',
+    (t) => t.replaceAll('{"project_id":', '{"bank_list":[],"project_id":'),
+  ],
+  ['white space between tokens', (t) => t.replaceAll(',', ', ')],
+];
+
 describe('reading', () => {
   test.each([
     ['absent', undefined],
@@ -261,13 +270,7 @@ describe('one survey read and written without the rest of the text', () => {
     }
   });
 
-  test.each([
-    [
-      'members in another order',
-      (t: string) => t.replaceAll('{"project_id":', '{"bank_list":[],"project_id":'),
-    ],
-    ['white space between tokens', (t: string) => t.replaceAll(',', ', ')],
-  ])('a text with %s is read and written whole, correctly', (_label, reshape) => {
+  test.each(RESHAPED)('a text with %s is read and written whole, correctly', (_label, reshape) => {
     const { store, kv } = setup(reshape(JSON.stringify(list())));
     expect(store.peekPanelList('Tower "B" {1}')).toHaveLength(2);
     store.getProjects();
@@ -380,11 +383,7 @@ describe('a list of surveys read a survey at a time', () => {
   });
 
   test.each([
-    [
-      'members in another order',
-      (t: string) => t.replaceAll('{"project_id":', '{"bank_list":[],"project_id":'),
-    ],
-    ['white space between tokens', (t: string) => t.replaceAll(',', ', ')],
+    ...RESHAPED,
     ['one survey', () => JSON.stringify([survey('only', 1)])],
     ['no survey', () => '[]'],
   ])('a text with %s gives the same surveys as the whole document', (_label, reshape) => {

@@ -268,17 +268,25 @@ export class SurveyStore {
   }
 
   #writePart(next: string, peeked: { id: string; project: Project }): boolean {
-    try {
-      this.#kv.setItem(KEYS.projectList, next);
-    } catch (error) {
-      this.#alerts.log(`survey list write refused: ${String(error)}`);
-      void this.#alerts.alert(NOT_SAVED_MESSAGE);
+    if (!this.#store(next)) {
       // The copy holds the change that was not stored: the next read reads the text again.
       this.#peeked = undefined;
       return false;
     }
     this.#peeked = { ...peeked, text: next };
     return true;
+  }
+
+  /** Writes the text; false, with the "NOT saved" alert, when the storage refuses it. */
+  #store(text: string): boolean {
+    try {
+      this.#kv.setItem(KEYS.projectList, text);
+      return true;
+    } catch (error) {
+      this.#alerts.log(`survey list write refused: ${String(error)}`);
+      void this.#alerts.alert(NOT_SAVED_MESSAGE);
+      return false;
+    }
   }
 
   getProjectFromId(id: string): Project | undefined {
@@ -364,11 +372,7 @@ export class SurveyStore {
   }
 
   #writeText(text: string, list: Project[]): boolean {
-    try {
-      this.#kv.setItem(KEYS.projectList, text);
-    } catch (error) {
-      this.#alerts.log(`survey list write refused: ${String(error)}`);
-      void this.#alerts.alert(NOT_SAVED_MESSAGE);
+    if (!this.#store(text)) {
       // The copy holds the change that was not stored: the next read parses the stored text again.
       this.#text = null;
       this.#state = 'unread';
