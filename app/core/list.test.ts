@@ -17,8 +17,8 @@ describe('drawing a long list as it is scrolled', () => {
   beforeEach(() => {
     FakeIntersectionObserver.all = [];
     vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
-    // A view of 1296 px holds 18 rows of 72 px: 20 rows fill it with room to spare.
-    vi.stubGlobal('innerHeight', 1296);
+    // A view of 1440 px holds 20 rows of 72 px.
+    vi.stubGlobal('innerHeight', 1440);
   });
   afterEach(() => vi.unstubAllGlobals());
 
@@ -47,8 +47,8 @@ describe('drawing a long list as it is scrolled', () => {
     // Each row says where it stands in the whole list, drawn or not.
     expect(list.lastElementChild?.getAttribute('aria-posinset')).toBe('20');
     expect(list.lastElementChild?.getAttribute('aria-setsize')).toBe('105');
-    for (let i = 0; i < 5; i++) FakeIntersectionObserver.scrollNear();
-    expect(batches).toEqual([20, 40, 40, 5]);
+    for (let i = 0; i < 12; i++) FakeIntersectionObserver.scrollNear();
+    expect(batches).toEqual([20, 10, 10, 10, 10, 10, 10, 10, 10, 5]);
     expect(texts(list)).toEqual(numbered(105));
     expect(list.lastElementChild?.getAttribute('aria-posinset')).toBe('105');
   });
@@ -88,7 +88,7 @@ describe('drawing a long list as it is scrolled', () => {
 describe('drawing a long list where the engine cannot tell what is in view', () => {
   beforeEach(() => {
     vi.stubGlobal('IntersectionObserver', undefined);
-    vi.stubGlobal('innerHeight', 1296);
+    vi.stubGlobal('innerHeight', 1440);
   });
   afterEach(() => vi.unstubAllGlobals());
 

@@ -39,10 +39,10 @@ export function bindListFilter(
 
 const drawings = new WeakMap<Element, number>();
 
-/** Rows that fill the view with room to spare: a row is at least 4.5rem (72 px) tall. */
+/** Rows that fill the view: no row is less than 4.5rem (72 px) tall, most are taller. */
 function firstScreenful(): number {
   const height = typeof innerHeight === 'number' && innerHeight > 0 ? innerHeight : 844;
-  return Math.ceil(height / 72) + 2;
+  return Math.ceil(height / 72);
 }
 
 /** A list being drawn. */
@@ -58,8 +58,8 @@ export interface ListDrawing {
 
 /**
  * Fills a list with one row per item: the first screenful at once, the rest as the list is
- * scrolled towards them, a batch whenever the last row drawn comes within half a screen of the
- * bottom of the view. A list of hundreds of surveys then costs what the screen shows, and a
+ * scrolled towards them, a few rows whenever the last row drawn comes within a quarter of a
+ * screen of the bottom of the view (a frame's scrolling is far less). A list of hundreds of surveys then costs what the screen shows, and a
  * surveyor scrolling never reaches the end of what is drawn before the list does. Where the
  * engine cannot tell what is near the view, the rest goes in a batch per task. `drawn` runs
  * on every batch as it goes in. A later drawing of the same list stops an earlier one.
@@ -69,7 +69,7 @@ export function drawInBatches<T>(
   items: readonly T[],
   build: (item: T, index: number) => Element,
   drawn: (rows: Element[]) => void,
-  { first = firstScreenful(), batch = 40 } = {},
+  { first = firstScreenful(), batch = 10 } = {},
 ): ListDrawing {
   const drawing = (drawings.get(list) ?? 0) + 1;
   drawings.set(list, drawing);
@@ -100,7 +100,7 @@ export function drawInBatches<T>(
         put(batch);
         watchLast();
       },
-      { rootMargin: '0px 0px 50% 0px' },
+      { rootMargin: '0px 0px 25% 0px' },
     );
     watcher.observe(last);
   };

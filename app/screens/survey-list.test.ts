@@ -286,8 +286,8 @@ describe('a long list', () => {
     Array.from({ length: 30 }, (_, i) => survey(`Survey ${i}`, [WINDOW], summary(`M-${i}`, '')));
 
   test('draws the first screenful, and every row once the filter is used', async () => {
-    // A view of 1296 px holds 18 rows of 72 px: 20 rows fill it with room to spare.
-    vi.stubGlobal('innerHeight', 1296);
+    // A view of 1440 px holds 20 rows of 72 px.
+    vi.stubGlobal('innerHeight', 1440);
     onTestFinished(() => {
       vi.unstubAllGlobals();
     });
