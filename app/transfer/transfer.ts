@@ -280,19 +280,19 @@ export class Transfer {
       (body) => {
         if (reported) return;
         reported = true;
-        if (confirmedName(body) === name) {
+        const confirmed = confirmedName(body);
+        if (confirmed === name) {
           this.#confirmed.add(storedName);
           this.#s.hooks?.confirmed(storedName);
         }
-        this.win(body);
+        this.win(confirmed);
       },
       (failure: unknown) => {
         if (reported) return;
         reported = true;
         const f = failure as Partial<UploadFailure> | null;
-        if (typeof f?.reason === 'string' && plainReason(f.reason) !== '') {
-          this.#uploadReason = plainReason(f.reason);
-        }
+        const reason = typeof f?.reason === 'string' ? plainReason(f.reason) : '';
+        if (reason !== '') this.#uploadReason = reason;
         this.fail(
           typeof f?.code === 'number' ? f.code : 0,
           String(f?.source ?? request.fileAddress),
@@ -302,8 +302,8 @@ export class Transfer {
     );
   }
 
-  win(body: string): void {
-    const confirmed = confirmedName(body);
+  /** One upload ended well; `confirmed` is the name its reply gave, if any. */
+  win(confirmed: string | undefined): void {
     if (confirmed !== undefined) this.transferedList.push(confirmed);
     this.totalProccessed += 1;
     this.checkEnd(confirmed);
