@@ -17,11 +17,10 @@ export function removeSentLongAgo(
   const asked = new Set(ids);
   let removed: Project[] = [];
   const outcome = store.change((list) => {
-    const old = new Set(sentLongAgo(list, records, now));
-    removed = list.filter((p) => old.has(p) && asked.has(String(p.project_id)));
+    removed = sentLongAgo(list, records, now).filter((p) => asked.has(String(p.project_id)));
     if (removed.length === 0) return false;
-    const keep = list.filter((p) => !removed.includes(p));
-    list.splice(0, list.length, ...keep);
+    const drop = new Set(removed);
+    list.splice(0, list.length, ...list.filter((p) => !drop.has(p)));
     return true;
   });
   if (outcome !== 'saved') return [];
