@@ -34,8 +34,8 @@ export interface SentRecord {
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
 /** The server drops the photos of a transfer that has no post after a while; stay well inside it. */
-export const RESUME_WITHOUT_POST_MS = DAY_MS;
-export const CLEAR_AFTER_MS = 30 * DAY_MS;
+const RESUME_WITHOUT_POST_MS = DAY_MS;
+const CLEAR_AFTER_MS = 30 * DAY_MS;
 
 /** A digest of what a survey holds; the derived validation members are left out. */
 export function surveyDigest(project: Project): string {
@@ -95,6 +95,12 @@ function readRecord(value: unknown): SentRecord | undefined {
   };
 }
 
+/** The record stored for one survey; undefined when there is none or it is not one. */
+const entryOf = (all: Record<string, unknown>, id: string) =>
+  Object.hasOwn(all, id) ? readRecord(all[id]) : undefined;
+
+const stored = (record: SentRecord) => ({ ...record, photos: record.photos.map(storedPhoto) });
+
 /**
  * The sent records under their own key. Every change re-reads the stored text and changes
  * only its own survey's entry, so two screens or tabs never undo each other's records.
@@ -136,14 +142,13 @@ export class SentRecords {
     const all = this.#readAll();
     const read = new Map<string, SentRecord | undefined>();
     return (id) => {
-      if (!read.has(id)) read.set(id, Object.hasOwn(all, id) ? readRecord(all[id]) : undefined);
+      if (!read.has(id)) read.set(id, entryOf(all, id));
       return read.get(id);
     };
   }
 
   get(id: string): SentRecord | undefined {
-    const all = this.#readAll();
-    return Object.hasOwn(all, id) ? readRecord(all[id]) : undefined;
+    return entryOf(this.#readAll(), id);
   }
 
   #write(all: Record<string, unknown>): boolean {
@@ -158,17 +163,17 @@ export class SentRecords {
 
   put(id: string, record: SentRecord): boolean {
     const all = this.#readAll();
-    all[id] = { ...record, photos: record.photos.map(storedPhoto) };
+    all[id] = stored(record);
     return this.#write(all);
   }
 
   /** Changes the stored record of one survey; nothing when it has none. */
   update(id: string, change: (record: SentRecord) => void): boolean {
     const all = this.#readAll();
-    const record = Object.hasOwn(all, id) ? readRecord(all[id]) : undefined;
+    const record = entryOf(all, id);
     if (!record) return false;
     change(record);
-    all[id] = { ...record, photos: record.photos.map(storedPhoto) };
+    all[id] = stored(record);
     return this.#write(all);
   }
 
