@@ -17,7 +17,7 @@ export function timeoutSignal(
 }
 
 /** Added to the root while a filled-in dialog is shown modally, so the page behind takes no taps. */
-export const MODAL_OPEN_CLASS = 'modal-is-open';
+const MODAL_OPEN_CLASS = 'modal-is-open';
 
 interface DialogLike extends HTMLElement {
   returnValue: string;
