@@ -280,19 +280,19 @@ export class Transfer {
       (body) => {
         if (reported) return;
         reported = true;
-        const confirmed = confirmedName(body);
-        if (confirmed === name) {
+        if (confirmedName(body) === name) {
           this.#confirmed.add(storedName);
           this.#s.hooks?.confirmed(storedName);
         }
-        this.win(confirmed);
+        this.win(body);
       },
       (failure: unknown) => {
         if (reported) return;
         reported = true;
         const f = failure as Partial<UploadFailure> | null;
-        const reason = typeof f?.reason === 'string' ? plainReason(f.reason) : '';
-        if (reason !== '') this.#uploadReason = reason;
+        if (typeof f?.reason === 'string' && plainReason(f.reason) !== '') {
+          this.#uploadReason = plainReason(f.reason);
+        }
         this.fail(
           typeof f?.code === 'number' ? f.code : 0,
           String(f?.source ?? request.fileAddress),
@@ -302,8 +302,8 @@ export class Transfer {
     );
   }
 
-  /** One upload ended well; `confirmed` is the name its reply gave, if any. */
-  win(confirmed: string | undefined): void {
+  win(body: string): void {
+    const confirmed = confirmedName(body);
     if (confirmed !== undefined) this.transferedList.push(confirmed);
     this.totalProccessed += 1;
     this.checkEnd(confirmed);
