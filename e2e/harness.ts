@@ -31,11 +31,15 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
-export interface Harness {
+export interface AppServer {
   baseUrl: string;
-  browser: Browser;
   server: FastifyInstance;
+  dataDir: string;
   close(): Promise<void>;
+}
+
+export interface Harness extends AppServer {
+  browser: Browser;
 }
 
 const distDir = resolve(import.meta.dirname, '..', 'dist');
@@ -47,24 +51,36 @@ export function ensureBuilt(): string {
   return distDir;
 }
 
-/** The real server serving the built app (or another copy of it), and a browser to drive it. */
-export async function startHarness(appDir = ensureBuilt()): Promise<Harness> {
+/** The real server serving the built app (or another copy of it), on a data folder of its own. */
+export async function startAppServer(appDir = ensureBuilt()): Promise<AppServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'survey-e2e-'));
   const server = buildServer({ port: 0, host: '127.0.0.1', dataDir, appDir });
   await server.listen({ port: 0, host: '127.0.0.1' });
   const address = server.server.address();
   if (!address || typeof address === 'string') throw new Error('server has no TCP address');
-  const browser = await launchChromium();
   return {
     baseUrl: `http://127.0.0.1:${address.port}/`,
-    browser,
     server,
+    dataDir,
     async close() {
-      await browser.close();
       // A test's request left half read would otherwise keep the close waiting for good.
       server.server.closeAllConnections();
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The app's server and a browser to drive it. */
+export async function startHarness(appDir = ensureBuilt()): Promise<Harness> {
+  const app = await startAppServer(appDir);
+  const browser = await launchChromium();
+  return {
+    ...app,
+    browser,
+    async close() {
+      await browser.close();
+      await app.close();
     },
   };
 }

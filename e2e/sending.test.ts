@@ -13,6 +13,7 @@ import {
   openApp,
   photosOf,
   storedProjects,
+  survey,
   uploadOf,
 } from './survey-steps.ts';
 
@@ -21,9 +22,9 @@ const h = useHarness();
 const SURVEY = 'Harbour House';
 const STORE = {
   Dorvanta_ProjectList: JSON.stringify([
-    {
-      project_id: SURVEY,
-      project_summary: [
+    survey(
+      SURVEY,
+      [
         field('project_name', SURVEY),
         field('m_number', 'H-7'),
         field('project_contact', 'Ann Lee'),
@@ -31,12 +32,8 @@ const STORE = {
         field('project_date', '2026-12-20'),
         field('_uuid', 'dev-1'),
       ],
-      panel_list: [[field('description', 'aluminum'), field('job_type', 'Mod')]],
-      bank_list: [],
-      project_validated: 0,
-      project_status: '',
-      validate_msg: '',
-    },
+      [[field('description', 'aluminum'), field('job_type', 'Mod')]],
+    ),
   ]),
   Dorvanta_survey_current_project: SURVEY,
   Dorvanta_survey_current_panel: '0',

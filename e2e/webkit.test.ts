@@ -1,36 +1,29 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { By, until, type WebDriver, type WebElement } from 'selenium-webdriver';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { buildServer } from '../server/app.ts';
-import { ensureBuilt } from './harness.ts';
+import { startAppServer, type AppServer } from './harness.ts';
+import { SAMPLE_JPEG } from './survey-steps.ts';
 import { startWebKit, type WebKit } from './webkit.ts';
 
-const SAMPLE_JPEG = resolve(import.meta.dirname, '..', 'app', 'img', 'photo1.jpg');
 const SURVEY = 'Harbour Office';
 
-let server: FastifyInstance;
+let app: AppServer;
 let dataDir = '';
 let base = '';
 let webkit: WebKit;
 let driver: WebDriver;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'survey-webkit-'));
-  server = buildServer({ port: 0, host: '127.0.0.1', dataDir, appDir: ensureBuilt() });
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  base = `http://127.0.0.1:${(server.server.address() as { port: number }).port}/`;
+  app = await startAppServer();
+  ({ dataDir, baseUrl: base } = app);
   webkit = await startWebKit();
   driver = webkit.driver;
 }, 60_000);
 
 afterAll(async () => {
   await webkit?.close();
-  server?.server.closeAllConnections();
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await app?.close();
 });
 
 /** Waits until the named screen has loaded and bound its controls. */

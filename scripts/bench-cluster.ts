@@ -2,7 +2,6 @@
 // server processes share one throwaway database, every request going to the other process than
 // the one before; against them, one process on a data folder. Then the two ways PostgreSQL can
 // hold a photo, measured on the same database.
-import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,24 +14,23 @@ import {
   eventually,
   freshDatabase,
   jpegOfSize,
-  postFields,
-  postSurvey,
   spawnServer,
   survey,
-  upload,
   type ServerProcess,
 } from '../server/test-support.ts';
-import { median } from './bench-server.ts';
+import {
+  digest,
+  IN_FLIGHT,
+  median,
+  PHOTO_BYTES,
+  PHOTOS_PER_TRANSFER,
+  sendAtOnce,
+  TRANSFERS,
+} from './bench-server.ts';
 import { startCluster } from './postgres.ts';
 
-const TRANSFERS = 20;
-const PHOTOS_PER_TRANSFER = 20;
-const PHOTO_BYTES = 250_000;
-const IN_FLIGHT = 3;
 const ROUNDS = 5;
 const TARGET = 0.8;
-
-const digest = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 interface Round {
   photosPerSecond: number;
@@ -43,33 +41,10 @@ interface Round {
 
 /** 20 transfers of 20 photos at once; `next()` names the process for each request. */
 async function round(next: () => string, storage: Storage, tag: string): Promise<Round> {
-  const sent = new Map<string, string>();
   const names = Array.from({ length: TRANSFERS }, (_, t) => `${tag}_${t}`);
-  let refused = 0;
-  const start = performance.now();
-  await Promise.all(
-    names.map(async (transfer, t) => {
-      const files = Array.from(
-        { length: PHOTOS_PER_TRANSFER },
-        (_, i) => `${1425721600000 + i}.jpg`,
-      );
-      const queue = [...files];
-      await Promise.all(
-        Array.from({ length: IN_FLIGHT }, async () => {
-          for (let file = queue.shift(); file; file = queue.shift()) {
-            const bytes = jpegOfSize(PHOTO_BYTES, t * 100 + files.indexOf(file));
-            sent.set(`${transfer}/${file}`, digest(bytes));
-            const res = await upload(next(), { projectname: transfer, filename: file, bytes });
-            if (res.status !== 200 || (await res.json()).file !== file) refused++;
-          }
-        }),
-      );
-      const project = survey({ summaryPhotos: files.map((f) => [f, ''] as [string, string]) });
-      const res = await postSurvey(next(), postFields(project, transfer));
-      if (res.status !== 200) refused++;
-    }),
+  const { sent, refused, ms } = await sendAtOnce(names, next, 0, (files) =>
+    survey({ summaryPhotos: files.map((f) => [f, ''] as [string, string]) }),
   );
-  const ms = performance.now() - start;
   let intact = 0;
   for (const [key, hash] of sent) {
     const [name, file] = key.split('/') as [string, string];

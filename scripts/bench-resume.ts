@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FieldList, Project } from '../app/core/record.ts';
+import { newProject, type FieldList, type Project } from '../app/core/record.ts';
 import { SentRecords } from '../app/core/sent.ts';
 import { FakeKeyValueStore } from '../app/platform/fakes.ts';
 import { postForm, uploadMultipart } from '../app/platform/http.ts';
@@ -32,15 +32,7 @@ function surveyOf(photos: number): Project {
       { name: 'photo_note1', value: `window ${i}` },
     ]);
   }
-  return {
-    project_id: 'Bench Resume',
-    project_summary: summary,
-    panel_list: windows,
-    bank_list: [],
-    project_validated: 0,
-    project_status: '',
-    validate_msg: '',
-  };
+  return { ...newProject('Bench Resume', summary), panel_list: windows };
 }
 
 interface Counts {

@@ -46,13 +46,9 @@ const resetPeak = () => {
   }
 };
 const kernelPeak = () => Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(HWM, 'utf8'))?.[1]) * 1024;
-let sampled = { rss: 0, heapUsed: 0 };
+let sampledRss = 0;
 setInterval(() => {
-  const m = process.memoryUsage();
-  sampled = {
-    rss: Math.max(sampled.rss, m.rss),
-    heapUsed: Math.max(sampled.heapUsed, m.heapUsed),
-  };
+  sampledRss = Math.max(sampledRss, process.memoryUsage.rss());
 }, 5).unref();
 
 const reply = (value: unknown) => process.send!(value);
@@ -67,12 +63,12 @@ process.on('message', async (request: Request) => {
     return reply({ base: `http://127.0.0.1:${port}` });
   }
   if (request.cmd === 'resetPeak') {
-    sampled = { rss: 0, heapUsed: 0 };
+    sampledRss = 0;
     return reply(resetPeak());
   }
   if (request.cmd === 'peak') {
     const exact = existsSync(HWM);
-    return reply({ rss: exact ? Math.max(kernelPeak(), sampled.rss) : sampled.rss, exact });
+    return reply({ rss: exact ? Math.max(kernelPeak(), sampledRss) : sampledRss, exact });
   }
   // The copy: each photo read and written into one file, which is flushed to the disk once,
   // as fast as the disk goes, without the server's writer. Both read the same warm cache.

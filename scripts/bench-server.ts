@@ -8,17 +8,18 @@ import { request as httpRequest, Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DEFAULTS } from '../server/config.ts';
+import type { Project } from '../server/survey.ts';
 import { jpegOfSize, postFields, postSurvey, survey, upload } from '../server/test-support.ts';
 import type { Memory, Peak, Request } from './bench-server-child.ts';
 import { serverEnv } from './start.ts';
 
 const REPO = resolve(import.meta.dirname, '..');
 const REPORT_PHOTOS = 200;
-const PHOTO_BYTES = 250_000;
+export const PHOTO_BYTES = 250_000;
 const BUILD_ROUNDS = 5;
-const TRANSFERS = 20;
-const PHOTOS_PER_TRANSFER = 20;
-const IN_FLIGHT = 3;
+export const TRANSFERS = 20;
+export const PHOTOS_PER_TRANSFER = 20;
+export const IN_FLIGHT = 3;
 const LOAD_ROUNDS = 2;
 const IDLE_PINGS = 500;
 
@@ -67,6 +68,46 @@ async function uploadAll(base: string, transfer: string, files: string[], seed: 
     const res = await upload(base, { projectname: transfer, filename: file, bytes });
     if (res.status !== 200) throw new Error(`upload answered ${res.status}`);
   }
+}
+
+export const digest = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+/**
+ * The named transfers all at once, each with IN_FLIGHT of its photos in flight and then its
+ * post; `base()` names the server of each request. The digest of every photo sent, by
+ * `transfer/file`, the requests refused and the milliseconds until the last answer.
+ */
+export async function sendAtOnce(
+  names: string[],
+  base: () => string,
+  seed: number,
+  project: (files: string[]) => Project,
+): Promise<{ sent: Map<string, string>; refused: number; ms: number }> {
+  const sent = new Map<string, string>();
+  let refused = 0;
+  const start = performance.now();
+  await Promise.all(
+    names.map(async (transfer, t) => {
+      const files = Array.from(
+        { length: PHOTOS_PER_TRANSFER },
+        (_, i) => `${1425721600000 + i}.jpg`,
+      );
+      const queue = [...files];
+      await Promise.all(
+        Array.from({ length: IN_FLIGHT }, async () => {
+          for (let file = queue.shift(); file; file = queue.shift()) {
+            const bytes = jpegOfSize(PHOTO_BYTES, seed + t * 100 + files.indexOf(file));
+            sent.set(`${transfer}/${file}`, digest(bytes));
+            const res = await upload(base(), { projectname: transfer, filename: file, bytes });
+            if (res.status !== 200 || (await res.json()).file !== file) refused++;
+          }
+        }),
+      );
+      const res = await postSurvey(base(), postFields(project(files), transfer));
+      if (res.status !== 200) refused++;
+    }),
+  );
+  return { sent, refused, ms: performance.now() - start };
 }
 
 async function until(check: () => boolean): Promise<void> {
@@ -190,44 +231,18 @@ async function loadRound(
   dataDir: string,
   round: number,
 ): Promise<Memory> {
-  const digest = (b: Buffer) => createHash('sha256').update(b).digest('hex');
-  const sent = new Map<string, string>();
   const names = Array.from({ length: TRANSFERS }, (_, t) => `Load${round}_${t}`);
-  let failed = 0;
-
   const start = performance.now();
-  await Promise.all(
-    names.map(async (transfer, t) => {
-      const files = Array.from(
-        { length: PHOTOS_PER_TRANSFER },
-        (_, i) => `${1425721600000 + i}.jpg`,
-      );
-      const queue = [...files];
-      await Promise.all(
-        Array.from({ length: IN_FLIGHT }, async () => {
-          for (let file = queue.shift(); file; file = queue.shift()) {
-            const bytes = jpegOfSize(PHOTO_BYTES, round * 10_000 + t * 100 + files.indexOf(file));
-            sent.set(`${transfer}/${file}`, digest(bytes));
-            const res = await upload(base, { projectname: transfer, filename: file, bytes });
-            if (res.status !== 200 || (await res.json()).file !== file) failed++;
-          }
-        }),
-      );
-      const res = await postSurvey(base, postFields(photoSurvey(files, 5), transfer));
-      if (res.status !== 200) failed++;
-    }),
-  );
-  const uploadMs = performance.now() - start;
+  const project = (files: string[]) => photoSurvey(files, 5);
+  const {
+    sent,
+    refused,
+    ms: uploadMs,
+  } = await sendAtOnce(names, () => base, round * 10_000, project);
 
   // Every report, then every photo compared byte for byte with what was sent.
   const deadline = Date.now() + 120_000;
-  const state = (name: string) => {
-    try {
-      return JSON.parse(readFileSync(join(dataDir, 'surveys', name, 'state.json'), 'utf8'));
-    } catch {
-      return undefined;
-    }
-  };
+  const state = (name: string) => stateOf(dataDir, name);
   let reports = 0;
   while (Date.now() < deadline) {
     reports = names.filter((n) => state(n)?.report === 'built').length;
@@ -250,7 +265,7 @@ async function loadRound(
   const photos = TRANSFERS * PHOTOS_PER_TRANSFER;
   console.log(
     `  round ${round}: received ${(photos / (uploadMs / 1000)).toFixed(0)} photos/s (${uploadMs.toFixed(0)} ms for ${photos} photos and ${TRANSFERS} posts); ` +
-      `arrived intact: ${intact} of ${photos} photos, ${surveys} of ${TRANSFERS} surveys, ${reports} of ${TRANSFERS} reports (all built after ${reportsMs.toFixed(0)} ms); refused requests: ${failed}`,
+      `arrived intact: ${intact} of ${photos} photos, ${surveys} of ${TRANSFERS} surveys, ${reports} of ${TRANSFERS} reports (all built after ${reportsMs.toFixed(0)} ms); refused requests: ${refused}`,
   );
   console.log(`    server after a collection: ${memoryLine(after)}`);
   return after;

@@ -4,7 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ServerSettings } from './config.ts';
 import {
   eventually,
@@ -13,30 +13,19 @@ import {
   pngImage,
   postFields,
   postSurvey,
-  removeData,
   SAMPLE_PNG,
-  startServer,
   stored,
   storedAt,
   survey,
   upload,
   type Running,
 } from './test-support.ts';
+import { serversPerTest } from './test-servers.ts';
 
-const running: Running[] = [];
-const dirs: string[] = [];
-
-afterEach(async () => {
-  for (const r of running.splice(0).reverse()) await r.close();
-});
-afterAll(() => dirs.forEach(removeData));
-
-async function start(settings: Partial<ServerSettings> = {}, runJobs = true): Promise<Running> {
-  const s = await startServer(settings, { runJobs });
-  running.push(s);
-  if (!dirs.includes(s.dataDir)) dirs.push(s.dataDir);
-  return s;
-}
+const servers = serversPerTest();
+const { dirs } = servers;
+const start = (settings: Partial<ServerSettings> = {}, runJobs = true) =>
+  servers.start(settings, { runJobs });
 
 const readState = async (s: { dataDir: string }, transfer: string) =>
   (await stored(s.dataDir)).record('surveys', transfer, 'state.json');

@@ -15,8 +15,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import type { ServerSettings } from './config.ts';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Disk } from './storage.ts';
 import { PgStorage } from './pg-storage.ts';
 import {
@@ -25,14 +24,13 @@ import {
   jpegOfSize,
   postFields,
   postSurvey,
-  removeData,
-  startServer,
   stored,
   storedAt,
   survey,
   upload,
   type Running,
 } from './test-support.ts';
+import { serversPerTest } from './test-servers.ts';
 
 const MB = 1024 * 1024;
 
@@ -79,22 +77,7 @@ class SmallDisk implements Disk {
   }
 }
 
-const running: Running[] = [];
-const dirs: string[] = [];
-afterEach(async () => {
-  for (const r of running.splice(0).reverse()) await r.close();
-});
-afterAll(() => dirs.forEach(removeData));
-
-async function start(
-  settings: Partial<ServerSettings>,
-  options: Parameters<typeof startServer>[1] = {},
-): Promise<Running> {
-  const s = await startServer(settings, options);
-  running.push(s);
-  if (!dirs.includes(s.dataDir)) dirs.push(s.dataDir);
-  return s;
-}
+const { running, dirs, start } = serversPerTest();
 
 const onPostgres = BACKEND === 'postgres';
 

@@ -1,31 +1,22 @@
 // Report mails through a real SMTP server and the outbox, and the work a restart finishes.
 import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MAX_NAME_LENGTH } from './names.ts';
 import {
   eventually,
   postFields,
   postSurvey,
-  removeData,
   smtpServer,
   startServer,
   stored,
   storedAt,
   survey,
   upload,
-  type Running,
 } from './test-support.ts';
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((done) => probe.close(done));
-  return port;
-}
+import { freePort } from '../scripts/free-port.ts';
+import { serversPerTest } from './test-servers.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const readState = async (dataDir: string, transfer: string): Promise<any> =>
@@ -45,21 +36,7 @@ function attachment(raw: string): Buffer {
 }
 
 const asked = { email: 'office@example.com', sendpdf: '1' } as const;
-const running: Array<{ close(): Promise<void> }> = [];
-const dirs: string[] = [];
-
-afterEach(async () => {
-  for (const r of running.splice(0).reverse()) await r.close();
-});
-
-afterAll(() => dirs.forEach(removeData));
-
-async function start(...args: Parameters<typeof startServer>): Promise<Running> {
-  const s = await startServer(...args);
-  running.push(s);
-  if (!dirs.includes(s.dataDir)) dirs.push(s.dataDir);
-  return s;
-}
+const { running, dirs, start } = serversPerTest();
 
 /** A part's headers, unfolded, and its body decoded from base64 or quoted-printable. */
 function mimePart(raw: string, type: RegExp): { headers: string; body: Buffer } {

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
@@ -445,9 +445,6 @@ export async function smtpServer(
 
 export interface ServerProcess {
   base: string;
-  child: ChildProcess;
-  /** What the process wrote, for a failing test's message. */
-  output(): string;
   /** Ends the process at once, as a crash or a power cut would. */
   kill(): Promise<void>;
   stop(): Promise<void>;
@@ -480,11 +477,5 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
     await exited;
   };
-  return {
-    base,
-    child,
-    output: () => output,
-    kill: () => end('SIGKILL'),
-    stop: () => end('SIGTERM'),
-  };
+  return { base, kill: () => end('SIGKILL'), stop: () => end('SIGTERM') };
 }
