@@ -247,8 +247,7 @@ class Layout {
 
   /** Label and value rows, the value column wrapping; `columns` pairs side by side. */
   pairs(rows: Array<[string, string]>, columns = 1, size = 10, colour = 'black'): void {
-    const { columnW, labelW } = this.#pairWidths(columns);
-    const valueW = this.#pairWidths(columns).valueW;
+    const { columnW, labelW, valueW } = this.#pairWidths(columns);
     for (const line of this.#pairRows(rows, columns, size)) {
       if (line.h > this.usable) {
         // A value longer than a page: its label, then the value across the page, running on.
@@ -472,9 +471,9 @@ class PhotoGrid {
         // A note longer than a page: its photos one under the other, each note across the
         // page, running on to the next.
         for (const [n, cell] of row.entries()) {
-          if (n > 0) layout.ensure(this.#mediaH(cell) + CAPTION_H + 40);
-          const y = doc.y;
           const cellMediaH = this.#mediaH(cell);
+          if (n > 0) layout.ensure(cellMediaH + CAPTION_H + 40);
+          const y = doc.y;
           this.#drawCell(
             { ...cell, section: { ...cell.section, note: '' } },
             layout.left,
