@@ -51,7 +51,7 @@ interface LoadedFont {
 let loaded: Record<Weight, LoadedFont[]> | undefined;
 
 /** Where the fonts' bytes come from, `read` when a text first needs a font: the file otherwise. */
-export function loadFonts(read: (path: string) => Buffer = (path) => readFileSync(path)): void {
+export function loadFonts(read: (path: string) => Buffer): void {
   fonts(read);
 }
 
