@@ -12,6 +12,7 @@ import {
   namedPhotos,
   photoEntries,
   photoSections,
+  surveyName,
   type FieldList,
   type PhotoSection,
   type Project,
@@ -569,7 +570,7 @@ async function coverHead(layout: Layout, letterhead: Letterhead | undefined): Pr
 export async function buildReport(input: ReportInput, out: Writable): Promise<ReportResult> {
   const { project } = input;
   const summary = project.project_summary;
-  const name = getValue(summary, 'project_name') || project.project_id;
+  const name = surveyName(project);
   const doc = new PDFDocument({
     ...PAGE,
     bufferPages: true,

@@ -96,6 +96,11 @@ export function getValue(record: FieldList, name: string): string {
   return field === undefined ? '' : String(field.value);
 }
 
+/** The name a survey goes by: its project name, else its id. */
+export function surveyName(project: Project): string {
+  return getValue(project.project_summary, 'project_name') || project.project_id;
+}
+
 /** A photos-and-notes section: its photo's upload name, or none when only a note was written. */
 export interface PhotoSection {
   file: string | undefined;
