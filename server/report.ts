@@ -278,8 +278,7 @@ class Layout {
   table(columns: Array<{ title: string; width: number }>, rows: string[][]): void {
     const rowHeight = (cells: string[], weight: Weight) =>
       Math.max(...cells.map((c, i) => this.height(c, weight, 9, columns[i]!.width - 6))) + 6;
-    const drawRow = (cells: string[], weight: Weight, fill?: string) => {
-      const h = rowHeight(cells, weight);
+    const drawRow = (cells: string[], weight: Weight, h: number, fill?: string) => {
       const y = this.doc.y;
       if (fill) this.doc.rect(this.left, y, this.width, h).fill(fill);
       this.doc.fillColor('black');
@@ -295,14 +294,16 @@ class Layout {
       this.doc.y = y + h;
     };
     const header = columns.map((c) => c.title);
-    this.ensure(rowHeight(header, 'bold') + (rows[0] ? rowHeight(rows[0], 'regular') : 0));
-    drawRow(header, 'bold', '#e8e8e8');
+    const headerH = rowHeight(header, 'bold');
+    this.ensure(headerH + (rows[0] ? rowHeight(rows[0], 'regular') : 0));
+    drawRow(header, 'bold', headerH, '#e8e8e8');
     for (const cells of rows) {
-      if (this.doc.y + rowHeight(cells, 'regular') > this.bottom) {
+      const h = rowHeight(cells, 'regular');
+      if (this.doc.y + h > this.bottom) {
         this.doc.addPage();
-        drawRow(header, 'bold', '#e8e8e8');
+        drawRow(header, 'bold', headerH, '#e8e8e8');
       }
-      drawRow(cells, 'regular');
+      drawRow(cells, 'regular', h);
     }
   }
 
