@@ -111,10 +111,11 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
 
   const disk = options.disk ?? localDisk;
   // Mails without SMTP stay files on this machine whichever storage holds the surveys.
+  const outboxDir = join(config.dataDir, 'outbox');
   const mailer = createMailer({
     smtpUrl: config.smtpUrl,
     from: config.mailFrom,
-    outboxDir: join(config.dataDir, 'outbox'),
+    outboxDir,
     disk,
   });
   const runJobs = options.runJobs ?? true;
@@ -126,7 +127,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     const db = new PgStorage({
       databaseUrl: config.databaseUrl,
       poolSize: config.databasePoolSize,
-      outboxDir: join(config.dataDir, 'outbox'),
+      outboxDir,
       // Uploads and report builds wait on the data folder's disk, which the free-space
       // reserve guards, and not in a temp folder that may be memory.
       scratchRoot: config.dataDir,

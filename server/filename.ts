@@ -1,15 +1,11 @@
-import { getValue, type Project } from './survey.ts';
+import { getValue, surveyName, type Project } from './survey.ts';
 
 const MAX_STEM = 150;
 
 /** "Report <project> <number>.pdf", readable in any script, with nothing a file system refuses. */
 export function reportFileName(project: Project): string {
   const summary = project.project_summary;
-  const parts = [
-    'Report',
-    getValue(summary, 'project_name') || project.project_id,
-    getValue(summary, 'm_number'),
-  ];
+  const parts = ['Report', surveyName(project), getValue(summary, 'm_number')];
   const stem = parts
     .join(' ')
     .replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, ' ')

@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Transporter } from 'nodemailer';
 import { asciiFileName } from './filename.ts';
-import { createAtomicFile, localDisk, type Disk } from './storage.ts';
+import { createAtomicFile, type Disk } from './storage.ts';
 
 export interface ReportMail {
   to: string;
@@ -118,7 +118,7 @@ export function createMailer(options: {
   smtpUrl: string | undefined;
   from: string;
   outboxDir: string;
-  disk?: Disk;
+  disk: Disk;
 }): Mailer {
   const message = (mail: ReportMail) => ({
     from: options.from,
@@ -152,7 +152,7 @@ export function createMailer(options: {
       // name of 200 characters would pass the 255 bytes a file name may have.
       const name = mail.transferName.slice(0, OUTBOX_NAME_CHARS);
       const path = join(options.outboxDir, `${stamp}-${name}-${randomUUID()}.eml`);
-      const file = await createAtomicFile(path, options.disk ?? localDisk);
+      const file = await createAtomicFile(path, options.disk);
       try {
         await pipeline(info.message as Readable, file.stream);
         await file.commit();

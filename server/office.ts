@@ -23,7 +23,7 @@ import {
   type Storage,
   type TransferRef,
 } from './store.ts';
-import { getValue, photoSections, type FieldList } from './survey.ts';
+import { getValue, photoSections, surveyName, type FieldList } from './survey.ts';
 import { Thumbnails } from './thumbnails.ts';
 import { escape } from './html.ts';
 
@@ -162,7 +162,7 @@ function listPage(rows: SurveyRow[], query: ListQuery, total: number): string {
   const body = rows
     .map((row) => {
       const s = row.survey.project.project_summary;
-      const project = getValue(s, 'project_name') || row.survey.project.project_id;
+      const project = surveyName(row.survey.project);
       const cells = [
         // Date and time each on one line, one under the other when the column is narrow.
         `<td>${row.survey.receivedAt
@@ -272,7 +272,7 @@ interface SurveyPageExtras {
 function surveyPage(row: SurveyRow, extras: SurveyPageExtras): string {
   const { survey, ref, state } = row;
   const s = survey.project.project_summary;
-  const project = getValue(s, 'project_name') || survey.project.project_id;
+  const project = surveyName(survey.project);
   const platform = [getValue(s, '_mobilePlatform'), getValue(s, '_platformVersion')]
     .filter(Boolean)
     .join(' ');

@@ -1,5 +1,5 @@
 import type { StoredSurvey } from './jobs.ts';
-import { getValue, namedPhotos } from './survey.ts';
+import { getValue, namedPhotos, surveyName } from './survey.ts';
 import { escape } from './html.ts';
 
 export interface MailSummary {
@@ -21,7 +21,7 @@ export function reportMail({ survey, received, unreadable, tooLarge }: MailSumma
   html: string;
 } {
   const summary = survey.project.project_summary;
-  const name = getValue(summary, 'project_name') || survey.project.project_id;
+  const name = surveyName(survey.project);
   const number = getValue(summary, 'm_number');
   const named = namedPhotos(survey.project);
   const missing = named.filter((f) => !received.has(f));

@@ -109,7 +109,7 @@ let warming: Promise<unknown> | undefined = (async () => {
       project: {
         project_id: 'warm-up',
         project_summary: [{ name: 'project_name', value: note }],
-        panel_list: Array.from({ length: 1 }, () => [{ name: 'description', value: note }]),
+        panel_list: [[{ name: 'description', value: note }]],
       },
       transferName: 'warm-up',
       email: '',

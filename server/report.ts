@@ -12,6 +12,7 @@ import {
   namedPhotos,
   photoEntries,
   photoSections,
+  surveyName,
   type FieldList,
   type PhotoSection,
   type Project,
@@ -51,7 +52,7 @@ interface LoadedFont {
 let loaded: Record<Weight, LoadedFont[]> | undefined;
 
 /** Where the fonts' bytes come from, `read` when a text first needs a font: the file otherwise. */
-export function loadFonts(read: (path: string) => Buffer = (path) => readFileSync(path)): void {
+export function loadFonts(read: (path: string) => Buffer): void {
   fonts(read);
 }
 
@@ -247,8 +248,7 @@ class Layout {
 
   /** Label and value rows, the value column wrapping; `columns` pairs side by side. */
   pairs(rows: Array<[string, string]>, columns = 1, size = 10, colour = 'black'): void {
-    const { columnW, labelW } = this.#pairWidths(columns);
-    const valueW = this.#pairWidths(columns).valueW;
+    const { columnW, labelW, valueW } = this.#pairWidths(columns);
     for (const line of this.#pairRows(rows, columns, size)) {
       if (line.h > this.usable) {
         // A value longer than a page: its label, then the value across the page, running on.
@@ -278,8 +278,7 @@ class Layout {
   table(columns: Array<{ title: string; width: number }>, rows: string[][]): void {
     const rowHeight = (cells: string[], weight: Weight) =>
       Math.max(...cells.map((c, i) => this.height(c, weight, 9, columns[i]!.width - 6))) + 6;
-    const drawRow = (cells: string[], weight: Weight, fill?: string) => {
-      const h = rowHeight(cells, weight);
+    const drawRow = (cells: string[], weight: Weight, h: number, fill?: string) => {
       const y = this.doc.y;
       if (fill) this.doc.rect(this.left, y, this.width, h).fill(fill);
       this.doc.fillColor('black');
@@ -295,14 +294,16 @@ class Layout {
       this.doc.y = y + h;
     };
     const header = columns.map((c) => c.title);
-    this.ensure(rowHeight(header, 'bold') + (rows[0] ? rowHeight(rows[0], 'regular') : 0));
-    drawRow(header, 'bold', '#e8e8e8');
+    const headerH = rowHeight(header, 'bold');
+    this.ensure(headerH + (rows[0] ? rowHeight(rows[0], 'regular') : 0));
+    drawRow(header, 'bold', headerH, '#e8e8e8');
     for (const cells of rows) {
-      if (this.doc.y + rowHeight(cells, 'regular') > this.bottom) {
+      const h = rowHeight(cells, 'regular');
+      if (this.doc.y + h > this.bottom) {
         this.doc.addPage();
-        drawRow(header, 'bold', '#e8e8e8');
+        drawRow(header, 'bold', headerH, '#e8e8e8');
       }
-      drawRow(cells, 'regular');
+      drawRow(cells, 'regular', h);
     }
   }
 
@@ -472,9 +473,9 @@ class PhotoGrid {
         // A note longer than a page: its photos one under the other, each note across the
         // page, running on to the next.
         for (const [n, cell] of row.entries()) {
-          if (n > 0) layout.ensure(this.#mediaH(cell) + CAPTION_H + 40);
-          const y = doc.y;
           const cellMediaH = this.#mediaH(cell);
+          if (n > 0) layout.ensure(cellMediaH + CAPTION_H + 40);
+          const y = doc.y;
           this.#drawCell(
             { ...cell, section: { ...cell.section, note: '' } },
             layout.left,
@@ -570,7 +571,7 @@ async function coverHead(layout: Layout, letterhead: Letterhead | undefined): Pr
 export async function buildReport(input: ReportInput, out: Writable): Promise<ReportResult> {
   const { project } = input;
   const summary = project.project_summary;
-  const name = getValue(summary, 'project_name') || project.project_id;
+  const name = surveyName(project);
   const doc = new PDFDocument({
     ...PAGE,
     bufferPages: true,

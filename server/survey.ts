@@ -96,10 +96,9 @@ export function getValue(record: FieldList, name: string): string {
   return field === undefined ? '' : String(field.value);
 }
 
-export interface PhotoEntry {
-  /** The name the photo was uploaded and stored under. */
-  file: string;
-  note: string;
+/** The name a survey goes by: its project name, else its id. */
+export function surveyName(project: Project): string {
+  return getValue(project.project_summary, 'project_name') || project.project_id;
 }
 
 /** A photos-and-notes section: its photo's upload name, or none when only a note was written. */
@@ -132,22 +131,21 @@ export function photoSections(record: FieldList): PhotoSection[] {
     .map(({ file, note }) => ({ file, note }));
 }
 
-export function photoEntries(record: FieldList): PhotoEntry[] {
-  const entries: PhotoEntry[] = [];
+/** The names a record's photos were uploaded and stored under, in the record's order. */
+export function photoEntries(record: FieldList): string[] {
+  const files: string[] = [];
   for (const field of record) {
     if (!field.name.startsWith('image_src')) continue;
     const stored = String(field.value);
-    if (stored === '') continue;
-    const note = getValue(record, `photo_note${field.name.slice('image_src'.length)}`);
-    entries.push({ file: uploadName(stored), note: note.replace(/\r\n?/g, '\n') });
+    if (stored !== '') files.push(uploadName(stored));
   }
-  return entries;
+  return files;
 }
 
 /** Every photo the survey names, once each, in the order the app uploads them. */
 export function namedPhotos(project: Project): string[] {
   const records = [project.project_summary, ...project.panel_list];
-  return [...new Set(records.flatMap((r) => photoEntries(r).map((e) => e.file)))];
+  return [...new Set(records.flatMap(photoEntries))];
 }
 
 export interface SurveyLimits {
