@@ -5,6 +5,7 @@ import type { Mailer } from './mail.ts';
 import { reportMail } from './report-mail.ts';
 import { BuildFailure, ReportWorkers, type BuildJob } from './report-pool.ts';
 import {
+  createAtomicFile,
   isDiskFull,
   PHOTOS_DIR,
   REPORT_FILE,
@@ -425,7 +426,7 @@ export class Jobs implements JobRunner {
   private async build(ref: TransferRef, survey: StoredSurvey): Promise<Partial<TransferState>> {
     let file;
     try {
-      file = await this.storage.createFile(this.storage.file(ref, REPORT_FILE));
+      file = await createAtomicFile(this.storage.file(ref, REPORT_FILE), this.storage.disk);
       const result = await this.workers.build(
         buildJobFor(survey, this.settings, this.storage.file(ref, PHOTOS_DIR)),
         file.stream,
