@@ -275,12 +275,18 @@ export class Jobs implements JobRunner {
     }, HOUR);
     this.sweeper.unref();
     for (const ref of await this.storage.transfers()) {
-      const state = await this.locked(ref, () => this.currentState(ref));
-      if (!state) continue;
-      if (state.report === 'pending') this.enqueueReport(ref);
-      else if (state.report === 'failed') {
-        if (await this.locked(ref, () => this.reopenReport(ref))) this.enqueueReport(ref);
-      } else if (state.mail.state === 'pending') this.scheduleMail(ref, state.mail.nextAttemptAt);
+      // A failed report goes back to the queue when it has a try left.
+      const state = await this.locked(ref, async () => {
+        const current = await this.currentState(ref);
+        const next = current && reopened(current);
+        if (!next) return current;
+        await this.storage.writeJson(ref, STATE_FILE, next);
+        return next;
+      });
+      if (state?.report === 'pending') this.enqueueReport(ref);
+      else if (state?.report === 'built' && state.mail.state === 'pending') {
+        this.scheduleMail(ref, state.mail.nextAttemptAt);
+      }
     }
   }
 
@@ -349,15 +355,6 @@ export class Jobs implements JobRunner {
     const fresh = initialState(survey);
     await this.storage.writeJson(ref, STATE_FILE, fresh);
     return fresh;
-  }
-
-  /** A failed report goes back to the queue when it has a try left; says whether it did. */
-  private async reopenReport(ref: TransferRef): Promise<boolean> {
-    const state = await this.currentState(ref);
-    const next = state && reopened(state);
-    if (!next) return false;
-    await this.storage.writeJson(ref, STATE_FILE, next);
-    return true;
   }
 
   private enqueueReport(ref: TransferRef): void {
