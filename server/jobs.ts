@@ -5,6 +5,7 @@ import type { Mailer } from './mail.ts';
 import { reportMail } from './report-mail.ts';
 import { BuildFailure, ReportWorkers, type BuildJob } from './report-pool.ts';
 import {
+  createAtomicFile,
   isDiskFull,
   PHOTOS_DIR,
   REPORT_FILE,
@@ -274,12 +275,18 @@ export class Jobs implements JobRunner {
     }, HOUR);
     this.sweeper.unref();
     for (const ref of await this.storage.transfers()) {
-      const state = await this.locked(ref, () => this.currentState(ref));
-      if (!state) continue;
-      if (state.report === 'pending') this.enqueueReport(ref);
-      else if (state.report === 'failed') {
-        if (await this.locked(ref, () => this.reopenReport(ref))) this.enqueueReport(ref);
-      } else if (state.mail.state === 'pending') this.scheduleMail(ref, state.mail.nextAttemptAt);
+      // A failed report goes back to the queue when it has a try left.
+      const state = await this.locked(ref, async () => {
+        const current = await this.currentState(ref);
+        const next = current && reopened(current);
+        if (!next) return current;
+        await this.storage.writeJson(ref, STATE_FILE, next);
+        return next;
+      });
+      if (state?.report === 'pending') this.enqueueReport(ref);
+      else if (state?.report === 'built' && state.mail.state === 'pending') {
+        this.scheduleMail(ref, state.mail.nextAttemptAt);
+      }
     }
   }
 
@@ -350,15 +357,6 @@ export class Jobs implements JobRunner {
     return fresh;
   }
 
-  /** A failed report goes back to the queue when it has a try left; says whether it did. */
-  private async reopenReport(ref: TransferRef): Promise<boolean> {
-    const state = await this.currentState(ref);
-    const next = state && reopened(state);
-    if (!next) return false;
-    await this.storage.writeJson(ref, STATE_FILE, next);
-    return true;
-  }
-
   private enqueueReport(ref: TransferRef): void {
     if (this.stopped) return;
     if (!this.reportQueue.some((r) => key(r) === key(ref))) this.reportQueue.push(ref);
@@ -425,7 +423,7 @@ export class Jobs implements JobRunner {
   private async build(ref: TransferRef, survey: StoredSurvey): Promise<Partial<TransferState>> {
     let file;
     try {
-      file = await this.storage.createFile(this.storage.file(ref, REPORT_FILE));
+      file = await createAtomicFile(this.storage.file(ref, REPORT_FILE), this.storage.disk);
       const result = await this.workers.build(
         buildJobFor(survey, this.settings, this.storage.file(ref, PHOTOS_DIR)),
         file.stream,

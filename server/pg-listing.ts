@@ -7,7 +7,7 @@ import {
   type SurveyRow,
 } from './listing.ts';
 import type { PgStorage } from './pg-storage.ts';
-import type { Area, TransferRef } from './store.ts';
+import { transferKey, type Area, type TransferRef } from './store.ts';
 import { namedPhotos } from './survey.ts';
 
 interface Found {
@@ -60,15 +60,15 @@ export class PgListing implements SurveyListing {
   // Photos may still arrive after the survey, so they are counted at every view, in one query.
   async #rows(found: Found[]): Promise<SurveyRow[]> {
     if (found.length === 0) return [];
-    const { rows } = await this.#db.pool.query<{ area: string; name: string; files: string[] }>(
+    const { rows } = await this.#db.pool.query<{ area: Area; name: string; files: string[] }>(
       `SELECT p.area, p.name, array_agg(p.file) AS files
        FROM photos p JOIN unnest($1::text[], $2::text[]) AS r (area, name) USING (area, name)
        GROUP BY p.area, p.name`,
       [found.map((f) => f.area), found.map((f) => f.name)],
     );
-    const photos = new Map(rows.map((r) => [`${r.area}/${r.name}`, new Set(r.files)]));
+    const photos = new Map(rows.map((r) => [transferKey(r), new Set(r.files)]));
     return found.map((f) => {
-      const received = photos.get(`${f.area}/${f.name}`) ?? new Set<string>();
+      const received = photos.get(transferKey(f)) ?? new Set<string>();
       const named = namedPhotos(f.survey.project);
       return {
         ref: { area: f.area, name: f.name },

@@ -1,5 +1,5 @@
 import { createWriteStream } from 'node:fs';
-import { mkdtemp, mkdir, open, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, open, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -483,20 +483,7 @@ export async function putPhoto(
 ): Promise<void> {
   // A photo of one chunk, the usual size, is one statement: atomic without a transaction of
   // its own, and one round trip. A larger one has its chunks added before its row points at it.
-  const handle = await open(photo.path, 'r');
-  let first: Buffer;
-  let size: number;
-  try {
-    size = (await handle.stat()).size;
-    first = Buffer.alloc(Math.min(size, CHUNK_BYTES));
-    await handle.read(first, 0, first.length, 0);
-  } finally {
-    await handle.close();
-  }
-  const single = size <= CHUNK_BYTES;
-  const values = [ref.area, ref.name, file, photo.kind, size, first];
-  const newBlob = `b AS (INSERT INTO blobs (bytes) VALUES ($5) RETURNING id),
-    c AS (INSERT INTO blob_chunks (blob_id, seq, data) SELECT id, 0, $6 FROM b)`;
+  const values = [ref.area, ref.name, file, photo.kind, photo.bytes];
   // The replaced photo's data goes by the table's trigger, which sees the row as it is when
   // it is replaced, even when another upload made it after this statement began.
   const upsert = `INSERT INTO photos (area, name, file, kind, bytes, blob_id)
@@ -504,16 +491,15 @@ export async function putPhoto(
     ON CONFLICT (area, name, file) DO UPDATE
       SET kind = EXCLUDED.kind, bytes = EXCLUDED.bytes, blob_id = EXCLUDED.blob_id,
         received_at = now()`;
-  if (single) {
-    await db.query(`WITH ${newBlob} ${upsert}`, values);
+  if (photo.bytes <= CHUNK_BYTES) {
+    const newBlob = `b AS (INSERT INTO blobs (bytes) VALUES ($5) RETURNING id),
+      c AS (INSERT INTO blob_chunks (blob_id, seq, data) SELECT id, 0, $6 FROM b)`;
+    await db.query(`WITH ${newBlob} ${upsert}`, [...values, await readFile(photo.path)]);
     return;
   }
   const client = db as pg.PoolClient;
   const blob = await insertBlobFromFile(client, photo.path);
-  await client.query(
-    `WITH b AS (SELECT $6::bigint AS id) ${upsert}`,
-    values.slice(0, 5).concat([blob]),
-  );
+  await client.query(`WITH b AS (SELECT $6::bigint AS id) ${upsert}`, [...values, blob]);
 }
 
 /** Stores a local report file as the transfer's report, replacing an earlier one whole. */

@@ -176,11 +176,6 @@ export class Storage implements StorageInterface {
     return checkFreeAt(this.disk, this.dataDir, reserve);
   }
 
-  /** A new file at `path`, written under a temporary name until it is committed. */
-  createFile(path: string): Promise<AtomicFile> {
-    return createAtomicFile(path, this.disk);
-  }
-
   transferDir(ref: TransferRef): string {
     return join(this.dataDir, ref.area, checkPlainName('The transfer name', ref.name));
   }
