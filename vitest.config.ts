@@ -14,6 +14,10 @@ export default defineConfig({
           include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['server/*.pg.test.ts'],
           environment: 'node',
+          // Many of these start servers, workers and processes; a CI machine busy with the
+          // other files can take several times as long as an idle one.
+          testTimeout: 20_000,
+          hookTimeout: 20_000,
         },
       },
       {

@@ -1,6 +1,8 @@
 // `npm test`: every check, in order; exits non-zero when any fails.
 import { spawnSync } from 'node:child_process';
-import { resolve } from 'node:path';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative, resolve } from 'node:path';
 import { chromiumOnPath } from './chromium.ts';
 import { postgresBin } from './postgres.ts';
 import { WEBKIT_PACKAGES, webkitTools } from './webkit.ts';
@@ -13,6 +15,52 @@ function run(command: string, args: string[]): boolean {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   const result = spawnSync(command, args, { cwd: REPO, stdio: 'inherit', env });
   return result.status === 0;
+}
+
+// Each test project's results as JSON too, so the tests that failed are named once more at the
+// very end, where a CI log cut to its last lines still shows them.
+let results: string | undefined;
+const failedTests: string[] = [];
+
+interface JsonResults {
+  testResults?: Array<{
+    name: string;
+    message?: string;
+    assertionResults?: Array<{ fullName: string; status: string; failureMessages?: string[] }>;
+  }>;
+}
+
+/** The failed tests of a JSON report, each with the first line of its error. */
+export function failuresOf(results: JsonResults, repo: string = REPO): string[] {
+  const lines: string[] = [];
+  for (const file of results.testResults ?? []) {
+    const name = relative(repo, file.name);
+    const failed = (file.assertionResults ?? []).filter((t) => t.status === 'failed');
+    for (const test of failed) {
+      const why = test.failureMessages?.[0]?.split('\n')[0] ?? '';
+      lines.push(`${name} > ${test.fullName}: ${why}`);
+    }
+    // A file that fails before its tests run (an import error, a failed hook) has no test.
+    if (failed.length === 0 && file.message) {
+      lines.push(`${name}: ${file.message.split('\n')[0]}`);
+    }
+  }
+  return lines;
+}
+
+function vitest(project: string): boolean {
+  results ??= mkdtempSync(join(tmpdir(), 'survey-test-results-'));
+  const output = join(results, `${project}.json`);
+  const args = ['vitest', 'run', '--project', project, '--reporter=default', '--reporter=json'];
+  const ok = run('npx', [...args, `--outputFile.json=${output}`]);
+  if (!ok) {
+    try {
+      failedTests.push(...failuresOf(JSON.parse(readFileSync(output, 'utf8'))));
+    } catch {
+      failedTests.push(`${project}: no results were written`);
+    }
+  }
+  return ok;
 }
 
 let aptUpdated = false;
@@ -66,12 +114,12 @@ const steps: Array<[string, () => boolean]> = [
   ['type check', () => run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json'])],
   ['lint', () => run('npx', ['eslint', '.'])],
   ['format', () => run('npx', ['prettier', '--check', '.'])],
-  ['unit tests', () => run('npx', ['vitest', 'run', '--project', 'unit'])],
+  ['unit tests', () => vitest('unit')],
   // The storage and protocol tests once more on a throwaway PostgreSQL cluster, and the tests of
   // several server processes over one database.
-  ['database tests', () => run('npx', ['vitest', 'run', '--project', 'postgres'])],
+  ['database tests', () => vitest('postgres')],
   ['app build', () => run('npx', ['vite', 'build'])],
-  ['browser tests', () => run('npx', ['vitest', 'run', '--project', 'e2e'])],
+  ['browser tests', () => vitest('e2e')],
 ];
 
 if (import.meta.main) {
@@ -89,6 +137,8 @@ if (import.meta.main) {
     }
     if (!step()) failed.push(name);
   }
+  if (results) rmSync(results, { recursive: true, force: true });
+  if (failedTests.length > 0) console.error(`\nFailed tests:\n  ${failedTests.join('\n  ')}`);
   if (failed.length > 0) {
     console.error(`\nFailed: ${failed.join(', ')}`);
     process.exit(1);
