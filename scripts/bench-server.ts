@@ -300,8 +300,9 @@ async function benchTransfers(
 
 /**
  * The Node options of the "start" script in package.json, so the server measured is the one
- * `npm start` runs: the preloaded compile cache, and a young generation capped at 4 MB
- * semi-spaces (V8 lets it grow to 64 MB during a report build and never gives it back).
+ * `npm start` runs: the preloaded compile cache, a young generation capped at 4 MB semi-spaces
+ * (V8 lets it grow to 64 MB during a report build and never gives it back), and heaps sized for
+ * memory rather than speed.
  */
 export function startNodeOptions(script: string): string[] {
   const words = script.split(/\s+/).filter(Boolean);

@@ -73,22 +73,45 @@ describe('staleBuildReason', () => {
 });
 
 describe('serverEnv', () => {
+  const ours = { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '65536' };
   it.each([
-    ['Linux, unset', 'linux', {}, '2'],
-    ['Linux, set by the user', 'linux', { MALLOC_ARENA_MAX: '8' }, null],
-    ['Linux, set empty by the user', 'linux', { MALLOC_ARENA_MAX: '' }, null],
+    ['Linux, neither set', 'linux', {}, ours],
+    [
+      'Linux, arenas set by the user',
+      'linux',
+      { MALLOC_ARENA_MAX: '8' },
+      { ...ours, MALLOC_ARENA_MAX: '8' },
+    ],
+    [
+      'Linux, arenas set empty',
+      'linux',
+      { MALLOC_ARENA_MAX: '' },
+      { ...ours, MALLOC_ARENA_MAX: '' },
+    ],
+    [
+      'Linux, the bound set by the user',
+      'linux',
+      { MALLOC_MMAP_THRESHOLD_: '1' },
+      { ...ours, MALLOC_MMAP_THRESHOLD_: '1' },
+    ],
+    [
+      'Linux, both set by the user',
+      'linux',
+      { MALLOC_ARENA_MAX: '8', MALLOC_MMAP_THRESHOLD_: '1' },
+      null,
+    ],
     ['macOS', 'darwin', {}, null],
     ['Windows', 'win32', {}, null],
-  ] as const)('on %s gives MALLOC_ARENA_MAX %s', (_name, platform, given, arenas) => {
+  ] as const)('on %s', (_name, platform, given, settings) => {
     const env = serverEnv({ PATH: '/usr/bin', ...given }, platform);
-    if (arenas === null) expect(env).toBeNull();
-    else expect(env).toEqual({ PATH: '/usr/bin', MALLOC_ARENA_MAX: arenas });
+    if (settings === null) expect(env).toBeNull();
+    else expect(env).toEqual({ PATH: '/usr/bin', ...settings });
   });
 });
 
 // The process that listens is the one started, so a service manager's signals reach it.
 it.runIf(process.platform === 'linux')(
-  'npm start listens from the process it started, with two arenas',
+  'npm start listens from the process it started, with its allocator settings',
   async () => {
     const dir = mkdtempSync(join(tmpdir(), 'survey-start-'));
     writeFileSync(join(dir, 'index.html'), '');
@@ -100,6 +123,7 @@ it.runIf(process.platform === 'linux')(
       PORT: String(port),
     };
     delete env.MALLOC_ARENA_MAX;
+    delete env.MALLOC_MMAP_THRESHOLD_;
     const child = spawn(process.execPath, [join(import.meta.dirname, 'start.ts')], {
       env,
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -116,6 +140,7 @@ it.runIf(process.platform === 'linux')(
       expect((await fetch(`http://127.0.0.1:${port}/health`)).status).toBe(200);
       const environ = readFileSync(`/proc/${child.pid}/environ`, 'utf8').split('\0');
       expect(environ).toContain('MALLOC_ARENA_MAX=2');
+      expect(environ).toContain('MALLOC_MMAP_THRESHOLD_=65536');
     } finally {
       // Gone before its data folder is removed from under it.
       if (child.exitCode === null && child.signalCode === null) {

@@ -45,17 +45,25 @@ export function staleBuildReason(
 }
 
 /**
- * The environment the server runs in, or null when it is the one given. glibc gives a thread
- * that finds the allocator busy an arena of its own, and keeps what each arena once held; with
- * report workers and the thread pool that is some 30 MB more than two arenas keep. Linux only
- * (other C libraries ignore the variable), and a value of the user's own stands.
+ * The C allocator's settings the server runs with, each unless the user set it (Linux only:
+ * other C libraries ignore them).
+ * - Two arenas: glibc gives a thread that finds the allocator busy an arena of its own, and keeps
+ *   what each arena once held; with report workers and the thread pool that is some 30 MB more.
+ * - Blocks of 64 KB and up (a socket read, a photo, a piece of a report) straight from the system
+ *   and back to it when freed. Otherwise glibc raises that bound to the largest block freed, and
+ *   such blocks come from the arenas, which keep them.
  */
+export const ALLOCATOR_SETTINGS = { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '65536' };
+
+/** The environment the server runs in, or null when it is the one given. */
 export function serverEnv(
   env: NodeJS.ProcessEnv = process.env,
   platform: NodeJS.Platform = process.platform,
 ): NodeJS.ProcessEnv | null {
-  if (platform !== 'linux' || env.MALLOC_ARENA_MAX !== undefined) return null;
-  return { ...env, MALLOC_ARENA_MAX: '2' };
+  if (platform !== 'linux') return null;
+  const missing = Object.entries(ALLOCATOR_SETTINGS).filter(([name]) => env[name] === undefined);
+  if (missing.length === 0) return null;
+  return { ...env, ...Object.fromEntries(missing) };
 }
 
 function viteBuild(repo: string): Promise<void> {
@@ -91,7 +99,7 @@ async function main(): Promise<void> {
 }
 
 if (import.meta.main) {
-  // The allocator reads the variable as the process starts, so the process starts again as
+  // The allocator reads its settings as the process starts, so the process starts again as
   // itself (same id, arguments and signals) before it does anything.
   const env = serverEnv();
   if (env && process.execve) {
@@ -99,8 +107,10 @@ if (import.meta.main) {
     try {
       process.execve(process.execPath, args, env);
     } catch (err) {
-      // Where the system refuses, the server runs as it is, with more allocator arenas.
-      console.warn(`Starting with MALLOC_ARENA_MAX=2 failed (${String(err)}); going on without.`);
+      // Where the system refuses, the server runs as it is, with glibc's own settings.
+      console.warn(
+        `Starting with the allocator settings failed (${String(err)}); going on without.`,
+      );
     }
   }
   main().catch(reportStartError);

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, open, readFile, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { Transform, type Readable, type Writable } from 'node:stream';
+import type { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { checkPlainName, ClientError, plainNameProblem } from './names.ts';
 
@@ -197,24 +197,26 @@ export class Storage implements StorageInterface {
     maxBytes: number,
   ): Promise<IncomingPhoto> {
     const path = join(this.incomingDir, `${randomUUID()}.part`);
+    // The first bytes, copied: a view of the first chunk would hold all of it to the end.
     let head = Buffer.alloc(0);
     let kind: IncomingPhoto['kind'] | null = null;
     let bytes = 0;
-    const check = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        bytes += chunk.length;
-        if (kind === null) {
-          head = Buffer.concat([head, chunk]).subarray(0, PNG.length);
-          if (head.length >= PNG.length || bytes >= JPEG.length) kind = imageKind(head);
-          if (kind === null && head.length >= PNG.length) {
-            return done(new ClientError(415, 'The file is not a JPEG or PNG image.'));
-          }
-        }
-        done(null, chunk);
-      },
-    });
+    // Looked at as the bytes pass rather than through a stream of its own, whose two buffers
+    // would hold two more chunks of every upload in flight.
+    const check = (chunk: Buffer) => {
+      bytes += chunk.length;
+      if (kind !== null) return;
+      head = Buffer.concat([head, chunk.subarray(0, PNG.length - head.length)]);
+      if (head.length >= PNG.length || bytes >= JPEG.length) kind = imageKind(head);
+      if (kind === null && head.length >= PNG.length) {
+        source.off('data', check);
+        source.destroy(new ClientError(415, 'The file is not a JPEG or PNG image.'));
+      }
+    };
     try {
-      await pipeline(source, check, this.disk.createWriteStream(path));
+      const written = pipeline(source, this.disk.createWriteStream(path));
+      source.on('data', check);
+      await written;
       if (source.truncated || bytes > maxBytes) {
         throw new ClientError(413, `The photo is larger than ${maxBytes} bytes.`);
       }
