@@ -138,6 +138,10 @@ export function protocolRoutes(
     try {
       const parts = request.parts({
         limits: { fileSize: config.maxPhotoBytes, files: 1, fields: 8, fieldSize: 4096 },
+        // The parser's queues at 16 KB rather than 64: with many uploads in flight, photo bytes
+        // wait in the socket rather than in the server's memory.
+        highWaterMark: 16 * 1024,
+        fileHwm: 16 * 1024,
       });
       // The field may come before or after the file, so the file waits in a temporary place.
       for await (const part of parts) {

@@ -98,18 +98,18 @@ async function run(job: BuildJob): Promise<void> {
   port.postMessage({ type: 'done', result } satisfies FromWorker);
 }
 
-// While the first job is on its way: a one-page report of Latin text laid out, so the first
-// real one runs on compiled code rather than paying for it. The Chinese font is left for the
-// first report that has a text in it to parse.
+// While the first job is on its way: a one-page report laid out, so the first real one runs on
+// compiled code with its fonts parsed rather than paying for both. A note in Chinese has the
+// worker parse the Chinese font too (some 13 MB while the worker lives, against a few hundred
+// milliseconds that a survey's first report would otherwise take longer).
 let warming: Promise<unknown> | undefined = (async () => {
   loadFonts(fontFile);
-  const note = 'Window Fenêtre';
   await buildReport(
     {
       project: {
         project_id: 'warm-up',
-        project_summary: [{ name: 'project_name', value: note }],
-        panel_list: [[{ name: 'description', value: note }]],
+        project_summary: [{ name: 'project_name', value: 'Window Fenêtre' }],
+        panel_list: [[{ name: 'description', value: 'Window Fenêtre 窗' }]],
       },
       transferName: 'warm-up',
       email: '',

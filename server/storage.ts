@@ -46,8 +46,13 @@ export interface Disk {
   freeBytes(path: string): Promise<number>;
 }
 
+// Node's default of 64 KB of writes queued per file, times the uploads in flight, is memory
+// the disk does not need to keep up.
+const WRITE_QUEUE = 16 * 1024;
+
 export const localDisk: Disk = {
-  createWriteStream: (path) => createWriteStream(path, { flags: 'wx', flush: true }),
+  createWriteStream: (path) =>
+    createWriteStream(path, { flags: 'wx', flush: true, highWaterMark: WRITE_QUEUE }),
   async freeBytes(path) {
     const info = await statfs(path);
     return info.bavail * info.bsize;
