@@ -21,7 +21,7 @@ export const TRANSFERS = 20;
 export const PHOTOS_PER_TRANSFER = 20;
 export const IN_FLIGHT = 3;
 const LOAD_ROUNDS = 2;
-const IDLE_PINGS = 500;
+const IDLE_PINGS = 2000;
 
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 /** The middle value, or the mean of the two middle ones. */
