@@ -73,7 +73,7 @@ export class ReportWorkers {
   readonly #busy = new Set<Worker>();
   readonly #live = new Set<Worker>();
   // The font files' bytes, read once for the workers alive at the time rather than by each, and
-  // only those a report has needed: a server that builds Latin reports never reads the Chinese.
+  // only those a worker has asked for; dropped with the last worker.
   #fonts = new Map<string, Promise<SharedArrayBuffer>>();
   #closed = false;
 
