@@ -1,4 +1,3 @@
-import { createWriteStream } from 'node:fs';
 import { mkdtemp, mkdir, open, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -11,6 +10,7 @@ import { checkPlainName } from './names.ts';
 import {
   checkFreeAt,
   localDisk,
+  newFileStream,
   removeTempFiles,
   Storage as FileStorage,
   writeFileAtomic,
@@ -34,7 +34,7 @@ export type Queryable = pg.Pool | pg.PoolClient;
 // An upload waits on local disk only until its transaction stores it: the database makes it
 // durable, so flushing the waiting copy too would only slow every upload down.
 const scratchDisk: Disk = {
-  createWriteStream: (path) => createWriteStream(path, { flags: 'wx' }),
+  createWriteStream: (path) => newFileStream(path, false),
   freeBytes: localDisk.freeBytes,
 };
 

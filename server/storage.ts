@@ -50,9 +50,13 @@ export interface Disk {
 // the disk does not need to keep up.
 const WRITE_QUEUE = 16 * 1024;
 
+/** A new file opened for writing, failing if it exists; `flush`: to the disk when it ends. */
+export function newFileStream(path: string, flush: boolean): Writable {
+  return createWriteStream(path, { flags: 'wx', flush, highWaterMark: WRITE_QUEUE });
+}
+
 export const localDisk: Disk = {
-  createWriteStream: (path) =>
-    createWriteStream(path, { flags: 'wx', flush: true, highWaterMark: WRITE_QUEUE }),
+  createWriteStream: (path) => newFileStream(path, true),
   async freeBytes(path) {
     const info = await statfs(path);
     return info.bavail * info.bsize;
