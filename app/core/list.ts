@@ -59,10 +59,11 @@ export interface ListDrawing {
 /**
  * Fills a list with one row per item: the first screenful at once, the rest as the list is
  * scrolled towards them, a few rows whenever the last row drawn comes within a quarter of a
- * screen of the bottom of the view (a frame's scrolling is far less). A list of hundreds of surveys then costs what the screen shows, and a
- * surveyor scrolling never reaches the end of what is drawn before the list does. Where the
- * engine cannot tell what is near the view, the rest goes in a batch per task. `drawn` runs
- * on every batch as it goes in. A later drawing of the same list stops an earlier one.
+ * screen of the bottom of the view (a frame's scrolling is far less). A list of hundreds of
+ * surveys then costs what the screen shows, and a surveyor scrolling never reaches the end of
+ * what is drawn before the list does. Where the engine cannot tell what is near the view, the
+ * rest goes in a batch per task. `drawn` runs on every batch as it goes in. A later drawing of
+ * the same list stops an earlier one.
  */
 export function drawInBatches<T>(
   list: Element,
