@@ -150,6 +150,25 @@ describe('a full disk', { timeout: 30_000 }, () => {
     expect(await (await stored(s.dataDir)).names('surveys')).toEqual([]);
   });
 
+  // Refused after its first bytes, with megabytes still to come: the rest is read and dropped,
+  // so the connection is free again and a stop does not wait for it.
+  it.each([
+    ['a photo that fills the disk', 100_000, jpegOfSize(3 * MB), 507],
+    ['megabytes that are no photo', 100 * MB, Buffer.alloc(3 * MB, 0x41), 415],
+  ])(
+    '%s is refused part way, and the server stops at once after',
+    async (_n, room, bytes, status) => {
+      const s = await start({ minFreeBytes: 1 }, { disk: new SmallDisk(room) });
+      const res = await upload(s.base, { projectname: 'Part_T', bytes });
+      expect(res.status).toBe(status);
+      expect(s.incoming()).toEqual([]);
+      running.splice(running.indexOf(s), 1);
+      const stop = s.close().then(() => 'stopped');
+      const hang = new Promise((done) => setTimeout(() => done('still waiting'), 10_000).unref());
+      expect(await Promise.race([stop, hang])).toBe('stopped');
+    },
+  );
+
   it.runIf(onPostgres)(
     'answers 507 when the database has no room, and keeps nothing of the request',
     async () => {

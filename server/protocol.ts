@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { finished } from 'node:stream/promises';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type {
@@ -84,6 +86,19 @@ export function emailProblem(address: string, allowedDomains: readonly string[])
     return `Reports may not be mailed to ${domain}.`;
   }
   return null;
+}
+
+/**
+ * The rest of a body refused before it was all read (a full disk, a file that is no photo),
+ * read and dropped before the answer. Left in the multipart parser, which has stopped, it would
+ * hold the connection, and the server's stop, until the request time limit; answered before it
+ * is all in, the connection stays busy after the answer.
+ */
+async function dropRest(raw: IncomingMessage): Promise<void> {
+  raw.unpipe();
+  raw.resume();
+  // A request cut off (its time limit, the client gone) ends here too.
+  await finished(raw).catch(() => {});
 }
 
 export type LimitName = 'posts' | 'mails' | 'uploads';
@@ -252,7 +267,8 @@ export function protocolRoutes(
     });
     scope.addHook('onRequest', async (_request, reply) => cors(reply));
 
-    scope.setErrorHandler((error: FastifyError | ClientError, request, reply) => {
+    scope.setErrorHandler(async (error: FastifyError | ClientError, request, reply) => {
+      if (!request.raw.complete) await dropRest(request.raw);
       if (error instanceof ClientError) {
         return reply.code(error.statusCode).send({ error: error.message });
       }
