@@ -205,11 +205,13 @@ async function benchHealth(worker: ChildProcess, dir: string): Promise<void> {
   await uploadAll(base, transfer, files, 50_000);
   const idle = await pings(base, () => false, IDLE_PINGS);
   const state = () => stateOf(dataDir, transfer);
+  await ask(worker, { cmd: 'resetPeak' });
   const res = await postSurvey(base, postFields(photoSurvey(files, 10), transfer));
   if (res.status !== 200) throw new Error(`post answered ${res.status}`);
   const start = performance.now();
   const busy = await pings(base, () => state()?.report !== 'pending', 100_000);
   const buildMs = performance.now() - start;
+  const peak = await ask<Peak>(worker, { cmd: 'peak' });
   const [idle99, busy99] = [percentile(idle, 99), percentile(busy, 99)];
   console.log(
     `\n/health while a ${REPORT_PHOTOS}-photo report builds (one connection, one request after the other)`,
@@ -222,6 +224,10 @@ async function benchHealth(worker: ChildProcess, dir: string): Promise<void> {
   );
   console.log(
     `  ratio at the 99th percentile: ${(busy99 / idle99).toFixed(2)} x idle (target at most 2 x)`,
+  );
+  // A quiet server collects garbage seldom: what it holds of a report it has written shows here.
+  console.log(
+    `  peak server RSS while it builds, report worker included: ${mb(peak.rss)} MB${peak.exact ? '' : ' (sampled)'}`,
   );
 }
 

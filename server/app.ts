@@ -70,8 +70,13 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
         : config.trustProxy,
     // A request not received in full by then is ended (408) and what it sent is dropped.
     requestTimeout: config.requestTimeoutMs,
-    // Node checks the two limits above on this beat; by default only every 30 s.
-    http: { connectionsCheckingInterval: Math.min(30_000, Math.ceil(config.requestTimeoutMs / 4)) },
+    http: {
+      // Node checks the two limits above on this beat; by default only every 30 s.
+      connectionsCheckingInterval: Math.min(30_000, Math.ceil(config.requestTimeoutMs / 4)),
+      // A request body queues 16 KB in the server, not 64, before its socket is paused: with
+      // many uploads waiting on the disk, their photos wait in the sockets instead.
+      highWaterMark: 16 * 1024,
+    },
   });
   // Headers come in one packet from any real client; a few seconds is plenty.
   app.server.headersTimeout = Math.min(HEADERS_TIMEOUT_MS, config.requestTimeoutMs);
@@ -81,10 +86,8 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     app.log.warn(`No app build in ${config.appDir}; run \`npm run build\`.`);
   }
 
-  // What cannot be compressed at build time (office pages, replies) is compressed as it goes;
-  // the app's files have brotli and gzip copies from the build, sent by content negotiation.
+  // The app's files have brotli and gzip copies from the build, sent by content negotiation.
   const compress = options.compress ?? true;
-  if (compress) app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
   app.register(fastifyStatic, {
     root: config.appDir,
     preCompressed: compress,
@@ -159,8 +162,13 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   }
   app.decorate('storage', storage);
   protocolRoutes(app, { config, storage, jobs, limits });
-  // A plugin of its own, so it loads after compression and its pages are compressed.
-  app.register(async (scope) =>
+  // The office pages are what is compressed as it goes, so compression is theirs alone: the
+  // app's replies are a few hundred bytes, and the plugin's look at every reply loads Node's
+  // fetch library, some 7 MB that a server taking uploads has no use for.
+  app.register(async (scope) => {
+    if (compress) {
+      await scope.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
+    }
     officeRoutes(scope, {
       storage,
       listing,
@@ -168,8 +176,8 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
       token: config.reportsToken,
       mailDomains: config.mailDomains,
       pixelBudget: config.pixelBudget,
-    }),
-  );
+    });
+  });
   app.addHook('onReady', async () => {
     await storage.prepare();
     await limits.load();
