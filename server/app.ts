@@ -164,7 +164,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   protocolRoutes(app, { config, storage, jobs, limits });
   // The office pages are what is compressed as it goes, so compression is theirs alone: the
   // app's replies are a few hundred bytes, and the plugin's look at every reply loads Node's
-  // fetch library, some 7 MB that a server taking uploads has no use for.
+  // fetch library, 2 to 3 MB that a server taking uploads has no use for.
   app.register(async (scope) => {
     if (compress) {
       await scope.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
