@@ -20,9 +20,6 @@ export const COMPRESSIBLE = new Set([
   '.map',
 ]);
 
-// Below this a compressed copy saves less than its headers cost.
-const MIN_BYTES = 256;
-
 export interface Compressed {
   file: string;
   bytes: number;
@@ -30,7 +27,11 @@ export interface Compressed {
   gz: number;
 }
 
-/** Writes `<file>.br` and `<file>.gz` beside every compressible file under `dir`. */
+/**
+ * Writes `<file>.br` and `<file>.gz` beside every compressible file under `dir`, each where it is
+ * smaller than the file; the files that got one. The server compresses nothing of the app as it
+ * sends it, so a small script without a copy would go out plain.
+ */
 export function precompressDir(dir: string): Compressed[] {
   const done: Compressed[] = [];
   const walk = (folder: string) => {
@@ -42,7 +43,6 @@ export function precompressDir(dir: string): Compressed[] {
       }
       if (!COMPRESSIBLE.has(extname(entry.name).toLowerCase())) continue;
       const data = readFileSync(path);
-      if (data.length < MIN_BYTES) continue;
       const br = brotliCompressSync(data, {
         params: {
           [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
@@ -53,7 +53,9 @@ export function precompressDir(dir: string): Compressed[] {
       // A copy no smaller than the file would only cost disk and a lookup.
       if (br.length < data.length) writeFileSync(`${path}.br`, br);
       if (gz.length < data.length) writeFileSync(`${path}.gz`, gz);
-      done.push({ file: path, bytes: data.length, br: br.length, gz: gz.length });
+      if (br.length < data.length || gz.length < data.length) {
+        done.push({ file: path, bytes: data.length, br: br.length, gz: gz.length });
+      }
     }
   };
   walk(dir);
