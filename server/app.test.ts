@@ -375,12 +375,21 @@ describe('buildServer sends the app compressed', () => {
           .toBuffer(),
       ]),
     );
-    // Neither a picture nor a file too small to gain gets a copy.
+    // Neither a picture nor a file too small to gain gets a copy; a small script that gains
+    // does, since nothing compresses it as it is sent.
     writeFile(join(packed, 'img', 'photo.jpg'), 'jpeg '.repeat(500));
     writeFile(join(packed, 'tiny.html'), '<p>hi</p>');
+    const small = join(packed, 'assets', 'chunk-Cd34.js');
+    writeFile(small, 'export const label = "Window survey"; export const note = "Window survey";');
     const done = precompressDir(packed);
     expect(existsSync(join(packed, 'img', 'photo.jpg.br'))).toBe(false);
-    expect(done.map((d) => d.file).sort()).toEqual(FILES.map(([f]) => join(packed, f)).sort());
+    expect(existsSync(join(packed, 'tiny.html.br'))).toBe(false);
+    expect(brotliDecompressSync(readFileSync(`${small}.br`)).equals(readFileSync(small))).toBe(
+      true,
+    );
+    expect(done.map((d) => d.file).sort()).toEqual(
+      [...FILES.map(([f]) => join(packed, f)), small].sort(),
+    );
     app = buildServer(configFor(packed, join(tmp, 'packed-data')));
   });
 
