@@ -16,7 +16,7 @@ import { PgStorage } from './pg-storage.ts';
 import { protocolRoutes, type LimitName } from './protocol.ts';
 import { KeptLimits, RateLimit, type Limits } from './ratelimit.ts';
 import { OneLineRequestLog } from './request-log.ts';
-import { localDisk, Storage as FileStorage, type Disk } from './storage.ts';
+import { localDisk, Storage as FileStorage, UPLOAD_QUEUE_BYTES, type Disk } from './storage.ts';
 import type { JobRunner, Storage } from './store.ts';
 import type { SurveyListing } from './listing.ts';
 
@@ -73,9 +73,8 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     http: {
       // Node checks the two limits above on this beat; by default only every 30 s.
       connectionsCheckingInterval: Math.min(30_000, Math.ceil(config.requestTimeoutMs / 4)),
-      // A request body queues 16 KB in the server, not 64, before its socket is paused: with
-      // many uploads waiting on the disk, their photos wait in the sockets instead.
-      highWaterMark: 16 * 1024,
+      // What a request body queues before its socket is paused.
+      highWaterMark: UPLOAD_QUEUE_BYTES,
     },
   });
   // Headers come in one packet from any real client; a few seconds is plenty.

@@ -15,7 +15,7 @@ import type { StoredSurvey } from './jobs.ts';
 import { checkPlainName, ClientError } from './names.ts';
 import type { Limits } from './ratelimit.ts';
 import { noteServerError } from './request-log.ts';
-import { isDiskFull } from './storage.ts';
+import { isDiskFull, UPLOAD_QUEUE_BYTES } from './storage.ts';
 import type { Area, IncomingPhoto, JobRunner, Storage } from './store.ts';
 import { namedPhotos, parseProject, surveyProblem } from './survey.ts';
 
@@ -153,10 +153,8 @@ export function protocolRoutes(
     try {
       const parts = request.parts({
         limits: { fileSize: config.maxPhotoBytes, files: 1, fields: 8, fieldSize: 4096 },
-        // The parser's queues at 16 KB rather than 64: with many uploads in flight, photo bytes
-        // wait in the socket rather than in the server's memory.
-        highWaterMark: 16 * 1024,
-        fileHwm: 16 * 1024,
+        highWaterMark: UPLOAD_QUEUE_BYTES,
+        fileHwm: UPLOAD_QUEUE_BYTES,
       });
       // The field may come before or after the file, so the file waits in a temporary place.
       for await (const part of parts) {

@@ -188,10 +188,10 @@ export class ReportWorkers {
               // Written, the piece's memory goes back at once rather than at a collection,
               // which a quiet server may not run before a whole report has passed through.
               // The worker handed it over, so nothing else holds it.
-              if (!err) (buffer as ArrayBuffer).transfer(0);
-              if (err) finish(err);
-              else if (settled) return;
-              else if (i + 1 < pieces.length) write(i + 1);
+              if (err) return finish(err);
+              (buffer as ArrayBuffer).transfer(0);
+              if (settled) return;
+              if (i + 1 < pieces.length) write(i + 1);
               else worker.postMessage({ type: 'ack' } satisfies ToWorker);
             });
           };

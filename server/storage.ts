@@ -46,13 +46,14 @@ export interface Disk {
   freeBytes(path: string): Promise<number>;
 }
 
-// Node's default of 64 KB of writes queued per file, times the uploads in flight, is memory
-// the disk does not need to keep up.
-const WRITE_QUEUE = 16 * 1024;
+// What one upload queues at each step, against Node's default of 64 KB: times the uploads in
+// flight, that is memory the disk does not need to keep up, and photo bytes wait in the
+// sockets instead.
+export const UPLOAD_QUEUE_BYTES = 16 * 1024;
 
 /** A new file opened for writing, failing if it exists; `flush`: to the disk when it ends. */
 export function newFileStream(path: string, flush: boolean): Writable {
-  return createWriteStream(path, { flags: 'wx', flush, highWaterMark: WRITE_QUEUE });
+  return createWriteStream(path, { flags: 'wx', flush, highWaterMark: UPLOAD_QUEUE_BYTES });
 }
 
 export const localDisk: Disk = {
