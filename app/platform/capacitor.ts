@@ -6,7 +6,7 @@ import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Network as NetworkPlugin } from '@capacitor/network';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { isRealDevice } from '../core/device.ts';
+import { isRealDevice } from './device.ts';
 import { browserBack, browserNavigate, setBrowserBackHandler } from './back-trap.ts';
 import { identification } from './identification.ts';
 import { DialogAlerts } from './dom-alerts.ts';
