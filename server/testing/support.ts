@@ -445,6 +445,7 @@ export async function smtpServer(
 
 export interface ServerProcess {
   base: string;
+  pid: number;
   /** Ends the process at once, as a crash or a power cut would. */
   kill(): Promise<void>;
   stop(): Promise<void>;
@@ -477,5 +478,5 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
     await exited;
   };
-  return { base, kill: () => end('SIGKILL'), stop: () => end('SIGTERM') };
+  return { base, pid: child.pid!, kill: () => end('SIGKILL'), stop: () => end('SIGTERM') };
 }

@@ -1,0 +1,81 @@
+// What a hostile or unlucky client can send, over real HTTP: the server stays within its
+// memory, keeps answering others and never lets a refusal cost more than it must.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  eventually,
+  postFields,
+  postSurvey,
+  spawnServer,
+  stored,
+  survey,
+  upload,
+} from '../testing/support.ts';
+
+const dirs: string[] = [];
+afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+function dataDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'survey-hostile-'));
+  dirs.push(dir);
+  return dir;
+}
+
+/** The highest resident memory the process has had, in MiB, from the kernel's own count. */
+function peakRssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/^VmHWM:\s+(\d+) kB/m.exec(status)![1]) / 1024;
+}
+
+// What the server holds besides its report builds: Node, Fastify, libvips and the workers'
+// own code and fonts. `README` states it beside the promise.
+const BASE_MB = 320;
+
+describe('memory bounded by decoded bytes', () => {
+  it('keeps four 7000 × 7000 16-bit RGBA PNGs at once under REPORT_MEMORY_MB × REPORT_WORKERS plus the base', async () => {
+    // 381 KB on the wire, 392 MB decoded: under the pixel budget, far over any build's memory.
+    const png = await sharp({
+      create: { width: 7000, height: 7000, channels: 4, background: '#7a50c880' },
+    })
+      .toColourspace('rgb16')
+      .png({ compressionLevel: 9 })
+      .toBuffer();
+    const memoryMb = 192;
+    const workers = 2;
+    const dir = dataDir();
+    const server = await spawnServer({
+      DATA_DIR: dir,
+      MIN_FREE_MB: '0',
+      REPORT_WORKERS: String(workers),
+      REPORT_MEMORY_MB: String(memoryMb),
+    });
+    try {
+      const names = ['a', 'b', 'c', 'd'].map((n) => `Big_${n}_20150307090500`);
+      for (const name of names) {
+        const res = await upload(server.base, {
+          projectname: name,
+          filename: 'big.png',
+          bytes: png,
+        });
+        expect(res.status).toBe(200);
+      }
+      const project = survey({ summaryPhotos: [['big.png', 'the whole facade']] });
+      const posted = await Promise.all(
+        names.map((name) => postSurvey(server.base, postFields(project, name))),
+      );
+      expect(posted.map((r) => r.status)).toEqual([200, 200, 200, 200]);
+      const store = await stored(dir);
+      const states = await eventually(async () => {
+        const all = await Promise.all(names.map((n) => store.record('surveys', n, 'state.json')));
+        return all.every((s) => s?.report === 'built') ? all : undefined;
+      }, 60_000);
+      expect(peakRssMb(server.pid)).toBeLessThan(memoryMb * workers + BASE_MB);
+      // Each report is built, the photo in it named as one that could not be read.
+      for (const state of states) expect(state.unreadable).toEqual(['big.png']);
+    } finally {
+      await server.stop();
+    }
+  }, 90_000);
+});
