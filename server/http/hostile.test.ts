@@ -5,8 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
+import { serversPerTest } from '../testing/servers.ts';
 import {
   eventually,
+  heavyPost,
   postFields,
   postSurvey,
   spawnServer,
@@ -78,4 +80,44 @@ describe('memory bounded by decoded bytes', () => {
       await server.stop();
     }
   }, 90_000);
+});
+
+describe('heavy posts refused cheaply', () => {
+  const { start } = serversPerTest();
+
+  it('refuses posts of 26,000 windows while /health answers, and counts them against POSTS_PER_HOUR', async () => {
+    const server = await start({ postsPerHour: 8 }, { runJobs: false });
+    const body = heavyPost('Heavy_T').toString();
+    let sending = true;
+    const health: number[] = [];
+    const asking = (async () => {
+      while (sending) health.push((await fetch(`${server.base}/health`)).status);
+    })();
+    // Four clients, three posts each, all from this one address.
+    const clients = Array.from({ length: 4 }, async () => {
+      const answers: Array<[number, string]> = [];
+      for (let i = 0; i < 3; i++) {
+        const res = await fetch(`${server.base}/postProject.php`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body,
+        });
+        answers.push([res.status, ((await res.json()) as { error: string }).error]);
+      }
+      return answers;
+    });
+    const answers = (await Promise.all(clients)).flat();
+    sending = false;
+    await asking;
+    const refused = answers.filter(([status]) => status === 413);
+    expect(refused).toHaveLength(8);
+    for (const [, error] of refused) expect(error).toMatch(/more than 2000 windows/);
+    expect(answers.filter(([status]) => status === 429)).toHaveLength(4);
+    // The next post from this address, however small, is over the limit too.
+    const small = await postSurvey(server.base, postFields(survey(), 'Small_T'));
+    expect(small.status).toBe(429);
+    expect(await (await stored(server.dataDir)).names('surveys')).toEqual([]);
+    expect(health.length).toBeGreaterThan(0);
+    expect(health.every((status) => status === 200)).toBe(true);
+  });
 });

@@ -480,3 +480,10 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
   };
   return { base, pid: child.pid!, kill: () => end('SIGKILL'), stop: () => end('SIGTERM') };
 }
+
+/** A post of far more windows than any survey has, just under the 5 MiB limit: a hostile one. */
+export function heavyPost(transfer: string, windows = 26_000): URLSearchParams {
+  const fields = { job: 'Mod', Window_width: '1200', Window_height: '900' };
+  const project = survey({ windows: Array.from({ length: windows }, () => ({ fields })) });
+  return new URLSearchParams(postFields(project, transfer));
+}
