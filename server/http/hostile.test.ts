@@ -1,6 +1,8 @@
 // What a hostile or unlucky client can send, over real HTTP: the server stays within its
 // memory, keeps answering others and never lets a refusal cost more than it must.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -120,4 +122,62 @@ describe('heavy posts refused cheaply', () => {
     expect(health.length).toBeGreaterThan(0);
     expect(health.every((status) => status === 200)).toBe(true);
   });
+});
+
+/** The status of GET /health asked from `localAddress`. */
+function healthFrom(base: string, localAddress: string): Promise<number | undefined> {
+  return new Promise((resolve, reject) => {
+    const req = httpGet(`${base}/health`, { localAddress, agent: false }, (res) => {
+      res.resume();
+      resolve(res.statusCode);
+    });
+    req.on('error', reject);
+  });
+}
+
+describe('connection limits', () => {
+  const { start } = serversPerTest();
+
+  it('answers /health from 127.0.0.1 while 127.0.0.2 opens 20,000 idle sockets', async () => {
+    // The server closes each socket over the cap as it comes, so this process, which holds both
+    // ends, needs no more descriptors than the cap and one batch.
+    const SOCKETS = 20_000;
+    const perAddress = 50;
+    const server = await start({ maxConnectionsPerAddress: perAddress }, { runJobs: false });
+    const { port } = new URL(server.base);
+    const sockets: Socket[] = [];
+    const open = new Set<Socket>();
+    try {
+      for (let batch = 0; batch < SOCKETS; batch += 1000) {
+        await Promise.all(
+          Array.from({ length: 1000 }, () => {
+            const socket = connect({
+              host: '127.0.0.1',
+              port: Number(port),
+              localAddress: '127.0.0.2',
+            });
+            sockets.push(socket);
+            open.add(socket);
+            socket.on('error', () => {});
+            socket.once('close', () => open.delete(socket));
+            return new Promise((done) => socket.once('connect', done).once('close', done));
+          }),
+        );
+      }
+      const res = await fetch(`${server.base}/health`);
+      expect(res.status).toBe(200);
+      // The server has closed every socket of that address beyond its cap; the rest wait.
+      await eventually(() => (open.size <= perAddress ? true : undefined), 10_000);
+      expect(open.size).toBe(perAddress);
+      // The address is served again once its sockets go.
+      for (const socket of sockets) socket.destroy();
+      const status = await eventually(async () => {
+        const answer = await healthFrom(server.base, '127.0.0.2').catch(() => undefined);
+        return answer === 200 ? answer : undefined;
+      });
+      expect(status).toBe(200);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+    }
+  }, 60_000);
 });

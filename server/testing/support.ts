@@ -12,7 +12,7 @@ import pg from 'pg';
 import sharp from 'sharp';
 import { SMTPServer } from 'smtp-server';
 import { freePort } from './free-port.ts';
-import { buildServer, type BuildOptions } from '../http/app.ts';
+import { buildServer, LISTEN_BACKLOG, type BuildOptions } from '../http/app.ts';
 import type { ServerSettings } from '../config.ts';
 import { migrate } from '../storage/postgres/migrations.ts';
 import { PgStorage } from '../storage/postgres/storage.ts';
@@ -217,7 +217,7 @@ export async function startServer(
     },
     options,
   );
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port: 0, host: '127.0.0.1', backlog: LISTEN_BACKLOG });
   const { port } = app.server.address() as AddressInfo;
   return {
     app,
