@@ -10,7 +10,7 @@ import { Jobs } from '../jobs/files.ts';
 import { MAX_NAME_LENGTH } from '../survey/names.ts';
 import { createMailer } from '../mail/mailer.ts';
 import { FolderListing } from '../storage/files/listing.ts';
-import { officeRoutes } from './office.ts';
+import { officeRoutes } from './office/index.ts';
 import { PgJobs } from '../jobs/postgres.ts';
 import { PgListing } from '../storage/postgres/listing.ts';
 import { pgLimits } from '../storage/postgres/ratelimit.ts';

@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
-import { writeFileAtomic } from '../storage/disk.ts';
-import type { Storage, TransferRef } from '../storage/storage.ts';
+import { writeFileAtomic } from '../../storage/disk.ts';
+import type { Storage, TransferRef } from '../../storage/storage.ts';
 
 /** The longest side of a thumbnail, in pixels: sharp on a phone's screen at two per row. */
 export const THUMB_SIZE = 320;
