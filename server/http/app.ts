@@ -10,7 +10,7 @@ import { Jobs } from '../jobs/files.ts';
 import { MAX_NAME_LENGTH } from '../survey/names.ts';
 import { createMailer } from '../mail/mailer.ts';
 import { FolderListing } from '../storage/files/listing.ts';
-import { officeRoutes } from './office.ts';
+import { officeRoutes } from './office/index.ts';
 import { PgJobs } from '../jobs/postgres.ts';
 import { PgListing } from '../storage/postgres/listing.ts';
 import { pgLimits } from '../storage/postgres/ratelimit.ts';
@@ -21,6 +21,7 @@ import { KeptLimits, RateLimit } from '../storage/files/ratelimit.ts';
 import { type Limits } from '../storage/ratelimit.ts';
 import { OneLineRequestLog } from './request-log.ts';
 import { limitConnections, openFileLimit, totalConnections } from './connections.ts';
+import { readiness } from './outage.ts';
 import { Storage as FileStorage } from '../storage/files/storage.ts';
 import { localDisk, UPLOAD_QUEUE_BYTES, type Disk } from '../storage/disk.ts';
 import type { JobRunner, Storage } from '../storage/storage.ts';
@@ -143,6 +144,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   let jobs: JobRunner;
   let limits: Limits<LimitName>;
   let listing: SurveyListing;
+  let ready = () => Promise.resolve(true);
   if (config.databaseUrl) {
     const db = new PgStorage({
       databaseUrl: config.databaseUrl,
@@ -155,6 +157,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     });
     const settings = { ...config, leaseMs: config.jobLeaseMs, pollMs: config.jobPollMs };
     storage = db;
+    ready = () => db.ready();
     jobs = new PgJobs(db, mailer, settings, app.log, runJobs);
     limits = pgLimits(db.pool, {
       posts: config.postsPerHour,
@@ -178,6 +181,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     listing = new FolderListing(files);
   }
   app.decorate('storage', storage);
+  readiness(app, ready);
   protocolRoutes(app, { config, storage, jobs, limits });
   // The office pages are what is compressed as it goes, so compression is theirs alone: the
   // app's replies are a few hundred bytes, and the plugin's look at every reply loads Node's

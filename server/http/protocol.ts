@@ -16,6 +16,7 @@ import { checkPlainName, ClientError } from '../survey/names.ts';
 import type { GiveBack, LimitName, Limits } from '../storage/ratelimit.ts';
 import { noteServerError } from './request-log.ts';
 import { isDiskFull, UPLOAD_QUEUE_BYTES } from '../storage/disk.ts';
+import { isDatabaseOutage, outageReply } from './outage.ts';
 import type { Area, IncomingPhoto, JobRunner, Storage } from '../storage/storage.ts';
 import { MAX_DEPTH, namedPhotos, parseProject, surveyProblem } from '../survey/survey.ts';
 import { readPostBody } from './post-body.ts';
@@ -287,6 +288,10 @@ export function protocolRoutes(
       if (!request.raw.complete) await dropRest(request.raw);
       if (error instanceof ClientError) {
         return reply.code(error.statusCode).send({ error: error.message });
+      }
+      if (isDatabaseOutage(error)) {
+        request.log.warn({ err: error }, 'database away');
+        return outageReply(reply);
       }
       if (isDiskFull(error)) {
         return reply.code(507).send({ error: 'The server is out of disk space; try again later.' });

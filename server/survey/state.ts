@@ -31,6 +31,8 @@ export interface TransferState {
     lastError?: string;
     sentAt?: string;
     delivery?: string;
+    /** The same for every attempt at this mail, so a copy sent twice can be told for one. */
+    messageId?: string;
   };
 }
 

@@ -449,6 +449,10 @@ export interface ServerProcess {
   /** Ends the process at once, as a crash or a power cut would. */
   kill(): Promise<void>;
   stop(): Promise<void>;
+  /** Whether the process still runs: no crash, no exit of its own. */
+  alive(): boolean;
+  /** What it wrote to stdout and stderr so far. */
+  output(): string;
 }
 
 /** The server as `npm start` runs it, in a process of its own, on the settings of `env`. */
@@ -478,7 +482,14 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
     await exited;
   };
-  return { base, pid: child.pid!, kill: () => end('SIGKILL'), stop: () => end('SIGTERM') };
+  return {
+    base,
+    pid: child.pid!,
+    kill: () => end('SIGKILL'),
+    stop: () => end('SIGTERM'),
+    alive: () => child.exitCode === null && child.signalCode === null,
+    output: () => output,
+  };
 }
 
 /** A post of far more windows than any survey has, just under the 5 MiB limit: a hostile one. */

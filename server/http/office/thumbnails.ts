@@ -1,7 +1,7 @@
 import { stat } from 'node:fs/promises';
-import { sharpInput } from '../report/photo-check.ts';
-import { writeFileAtomic } from '../storage/disk.ts';
-import type { Storage, TransferRef } from '../storage/storage.ts';
+import { sharpInput } from '../../report/photo-check.ts';
+import { writeFileAtomic } from '../../storage/disk.ts';
+import type { Storage, TransferRef } from '../../storage/storage.ts';
 
 /** The longest side of a thumbnail, in pixels: sharp on a phone's screen at two per row. */
 export const THUMB_SIZE = 320;
