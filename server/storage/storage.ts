@@ -92,6 +92,8 @@ export interface JobRunner {
    * 'no-report' when there is no built report to send.
    */
   resend(ref: TransferRef, to: string): Promise<'pending' | 'no-report'>;
+  /** The office asked for a failed report to be built again; 'not-failed' when it is not. */
+  rebuild(ref: TransferRef): Promise<'pending' | 'not-failed'>;
   start(): Promise<void>;
   close(): Promise<void>;
 }
