@@ -12,7 +12,7 @@ import {
   type TransferRef,
 } from '../storage/files/storage.ts';
 import { createAtomicFile } from '../storage/disk.ts';
-import { transferKey as key, type JobRunner } from '../storage/storage.ts';
+import { DamagedRecord, transferKey as key, type JobRunner } from '../storage/storage.ts';
 import {
   afterBuild,
   afterMailAttempt,
@@ -90,13 +90,21 @@ export class Jobs implements JobRunner {
     this.sweeper.unref();
     for (const ref of await this.storage.transfers()) {
       // A failed report goes back to the queue when it has a try left.
-      const state = await this.locked(ref, async () => {
-        const current = await this.currentState(ref);
-        const next = current && reopened(current);
-        if (!next) return current;
-        await this.storage.writeJson(ref, STATE_FILE, next);
-        return next;
-      });
+      let state: TransferState | undefined;
+      try {
+        state = await this.locked(ref, async () => {
+          const current = await this.currentState(ref);
+          const next = current && reopened(current);
+          if (!next) return current;
+          await this.storage.writeJson(ref, STATE_FILE, next);
+          return next;
+        });
+      } catch (err) {
+        // One damaged survey, left as it is for the office to see; the others go on.
+        if (!(err instanceof DamagedRecord)) throw err;
+        this.log.error({ transfer: key(ref), record: err.record }, err.message);
+        continue;
+      }
       if (state?.report === 'pending') this.scheduleReport(ref, state.reportRetryAt);
       else if (state?.report === 'built' && state.mail.state === 'pending') {
         this.scheduleMail(ref, state.mail.nextAttemptAt);

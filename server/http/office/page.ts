@@ -30,6 +30,7 @@ export function mailCell(state: TransferState | undefined): string {
 }
 
 export function reportCell(row: SurveyRow): string {
+  if (row.damaged) return `damaged: ${escape(row.damaged)}`;
   const state = row.state;
   if (state?.report === 'built') {
     return `<a href="${escape(`${surveyPath(row.ref)}/${REPORT_FILE}`)}">report PDF</a>`;
