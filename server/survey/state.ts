@@ -39,6 +39,8 @@ export interface Mail {
   triedAt?: string;
   sentAt?: string;
   delivery?: string;
+  /** The same for every attempt at this mail, so a copy sent twice can be told for one. */
+  messageId?: string;
 }
 
 /** Every mail of this post, oldest first: the earlier ones and the current one, if any. */

@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { withClient } from './connection.ts';
 
 /**
  * The database schema, one step per version. A step is never edited once released: a change is
@@ -183,51 +184,50 @@ export const MIGRATIONS: ReadonlyArray<{ version: number; name: string; sql: str
 const MIGRATION_LOCK = 0x5e7_0001;
 
 /** Brings the schema up to date; processes starting together wait for each other. */
-export async function migrate(pool: pg.Pool): Promise<number[]> {
-  const client = await pool.connect();
+export function migrate(pool: pg.Pool): Promise<number[]> {
+  return withClient(pool, (client) => migrateOn(client));
+}
+
+async function migrateOn(client: pg.PoolClient): Promise<number[]> {
   const applied: number[] = [];
+  await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
   try {
-    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
-    try {
-      await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
         version integer PRIMARY KEY,
         name text NOT NULL,
         applied_at timestamptz NOT NULL DEFAULT now()
       )`);
-      const done = new Set(
-        (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map(
-          (r) => r.version,
-        ),
+    const done = new Set(
+      (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map(
+        (r) => r.version,
+      ),
+    );
+    const newest = Math.max(0, ...done);
+    const known = Math.max(...MIGRATIONS.map((m) => m.version));
+    if (newest > known) {
+      throw new Error(
+        `The database schema is at version ${newest}, newer than this server knows (${known}); ` +
+          'run the newer server.',
       );
-      const newest = Math.max(0, ...done);
-      const known = Math.max(...MIGRATIONS.map((m) => m.version));
-      if (newest > known) {
-        throw new Error(
-          `The database schema is at version ${newest}, newer than this server knows (${known}); ` +
-            'run the newer server.',
-        );
+    }
+    for (const step of MIGRATIONS) {
+      if (done.has(step.version)) continue;
+      await client.query('BEGIN');
+      try {
+        await client.query(step.sql);
+        await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+          step.version,
+          step.name,
+        ]);
+        await client.query('COMMIT');
+      } catch (err) {
+        await client.query('ROLLBACK');
+        throw err;
       }
-      for (const step of MIGRATIONS) {
-        if (done.has(step.version)) continue;
-        await client.query('BEGIN');
-        try {
-          await client.query(step.sql);
-          await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
-            step.version,
-            step.name,
-          ]);
-          await client.query('COMMIT');
-        } catch (err) {
-          await client.query('ROLLBACK');
-          throw err;
-        }
-        applied.push(step.version);
-      }
-    } finally {
-      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+      applied.push(step.version);
     }
   } finally {
-    client.release();
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
   }
   return applied;
 }
