@@ -19,6 +19,7 @@ import {
   countedAttempt,
   initialState,
   rebuilt,
+  resent,
   reopened,
   type BuildFailed,
   type StoredSurvey,
@@ -147,7 +148,7 @@ export class Jobs implements JobRunner {
     const after = await this.locked(ref, async () => {
       const state = await this.currentState(ref);
       if (state?.report !== 'built') return undefined;
-      const next: TransferState = { ...state, mail: { state: 'pending', to, attempts: 0 } };
+      const next = resent(state, to);
       await this.storage.writeJson(ref, STATE_FILE, next);
       return next;
     });

@@ -12,6 +12,7 @@ import {
   countedAttempt,
   initialState,
   rebuilt,
+  resent,
   reopened,
   type BuildFailed,
   type StoredSurvey,
@@ -137,10 +138,7 @@ export class PgJobs implements JobRunner {
     const outcome = await inTransaction(this.pool, async (db) => {
       const state = await lockState(db, ref);
       if (state?.report !== 'built') return 'no-report' as const;
-      await writeRecord(db, ref, STATE_FILE, {
-        ...state,
-        mail: { state: 'pending', to, attempts: 0 },
-      });
+      await writeRecord(db, ref, STATE_FILE, resent(state, to));
       // A mail job still waiting for its next attempt goes: the fresh one replaces it.
       await db.query(
         `UPDATE jobs SET done_at = now() WHERE kind = 'mail' AND area = $1 AND name = $2
