@@ -156,9 +156,14 @@ class Layout {
       const text = drawnText(run);
       if (text.trim() !== '') {
         this.select(run.face, size);
-        // Features given make pdfkit shape the run whole, not word by word, which would keep the
-        // words of a right-to-left run in their logical order.
-        doc.text(text, at, baseline, { lineBreak: false, baseline: 'alphabetic', features: [] });
+        // pdfkit shapes a text word by word, which keeps the words of a right-to-left run in
+        // their logical order; features given make it shape the run whole (and uncached).
+        const whole = run.rtl && /\s/.test(text);
+        doc.text(text, at, baseline, {
+          lineBreak: false,
+          baseline: 'alphabetic',
+          ...(whole ? { features: [] } : {}),
+        });
       }
       at += run.width;
     }

@@ -249,22 +249,24 @@ class Laid {
     }
     if (at < this.text.length) words.push({ start: at, end: this.text.length });
     const ranges: Array<{ start: number; end: number }> = [];
-    let line: { start: number; end: number } | undefined;
-    const fits = (start: number, end: number) =>
-      this.width(start, this.trimEnd(start, end)) <= maxWidth;
+    let line: { start: number; end: number; width: number } | undefined;
+    // A line is as wide as its words, each measured once; the spaces it ends with hang.
     for (const word of words) {
-      if (line && fits(line.start, word.end)) {
+      const trimmed = this.width(word.start, this.trimEnd(word.start, word.end));
+      if (line && line.width + trimmed <= maxWidth) {
         line.end = word.end;
+        line.width += this.width(word.start, word.end);
         continue;
       }
       if (line) ranges.push(line);
-      line = { ...word };
+      let start = word.start;
       // A word wider than the line is cut between its characters.
-      while (!fits(line.start, line.end)) {
-        const cut = this.cutAt(line.start, line.end, maxWidth);
-        ranges.push({ start: line.start, end: cut });
-        line = { start: cut, end: line.end };
+      while (this.width(start, this.trimEnd(start, word.end)) > maxWidth) {
+        const cut = this.cutAt(start, word.end, maxWidth);
+        ranges.push({ start, end: cut });
+        start = cut;
       }
+      line = { start, end: word.end, width: this.width(start, word.end) };
     }
     if (line) ranges.push(line);
     if (ranges.length === 0) ranges.push({ start: 0, end: 0 });
@@ -326,6 +328,19 @@ class Laid {
 
 /** Lays a text out in lines of at most `width` points; each line of the text is a paragraph. */
 export function layText(text: string, weight: Weight, size: number, width: number): Paragraph[] {
+  // A text is measured before it is drawn, often more than once.
+  const key = `${weight}\u0000${size}\u0000${width}\u0000${text}`;
+  const known = laidOut.get(key);
+  if (known) return known;
+  const paragraphs = layParagraphs(text, weight, size, width);
+  if (laidOut.size > 2000) laidOut.clear();
+  laidOut.set(key, paragraphs);
+  return paragraphs;
+}
+
+const laidOut = new Map<string, Paragraph[]>();
+
+function layParagraphs(text: string, weight: Weight, size: number, width: number): Paragraph[] {
   return text.split(/\r\n|[\n\r\u2028\u2029\v\f\u0085]/).map((line) => {
     const laid = new Laid(line, weight, size);
     return { rtl: laid.rtl, lines: laid.lines(width) };

@@ -65,3 +65,21 @@ export async function cameraJpeg(seed: number, orientation = 1): Promise<Buffer>
     .withMetadata({ orientation })
     .toBuffer();
 }
+
+/**
+ * A photo of noise, which keeps its bytes when it is resized for print: a report that holds it
+ * stays large.
+ */
+export function noisyJpeg(width: number, height: number, seed = 0): Promise<Buffer> {
+  return sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: { r: seed % 256, g: 128, b: 128 },
+      noise: { type: 'gaussian', mean: 100 + (seed % 50), sigma: 70 },
+    },
+  })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
