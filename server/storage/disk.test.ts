@@ -20,6 +20,7 @@ import type { Disk } from './disk.ts';
 import { PgStorage } from './postgres/storage.ts';
 import {
   BACKEND,
+  embeddedImages,
   eventually,
   jpegOfSize,
   postFields,
@@ -30,6 +31,7 @@ import {
   upload,
   type Running,
 } from '../testing/support.ts';
+import { noisyJpeg } from '../testing/camera.ts';
 import { serversPerTest } from '../testing/servers.ts';
 
 const MB = 1024 * 1024;
@@ -206,7 +208,8 @@ describe('a full disk', { timeout: 30_000 }, () => {
     const disk = new SmallDisk(10 * MB);
     const dataDir = mkdtempSync(join(tmpdir(), 'survey-full-'));
     const s = await start({ dataDir, minFreeBytes: 1, ...QUICK_RETRY }, { disk });
-    const photo = jpegOfSize(400_000, 4);
+    // Noise keeps its bytes when the report sizes it for print.
+    const photo = await noisyJpeg(1000, 750, 4);
     expect((await upload(s.base, { projectname: 'Disk_T', bytes: photo })).status).toBe(200);
     // Room for the survey and its state, not for a report that holds the photo.
     disk.room = 100_000;
@@ -238,7 +241,7 @@ describe('a full disk', { timeout: 30_000 }, () => {
     const state = await readState(dataDir, 'Disk_T');
     expect(state).toMatchObject({ report: 'built' });
     expect(state).not.toHaveProperty('reportError');
-    expect((await what.report('surveys', 'Disk_T'))!.indexOf(photo)).toBeGreaterThan(0);
+    expect(embeddedImages((await what.report('surveys', 'Disk_T'))!)).toBe(1);
   });
 
   it('fails the mail being written to the outbox, which is tried again later', async () => {
@@ -279,15 +282,21 @@ describe.skipIf(!mounted)('a full tmpfs', { timeout: 30_000 }, () => {
   it('answers 507 below the reserve, tries the report it cannot write again, and builds it once the disk empties', async () => {
     const dataDir = join(tmpfs, 'data');
     const s = await start({ dataDir, minFreeBytes: 256 * 1024, ...QUICK_RETRY });
-    expect(
-      (await upload(s.base, { projectname: 'Tmpfs_T', bytes: jpegOfSize(600_000, 8) })).status,
-    ).toBe(200);
+    // Three photos of noise, which keep their bytes sized for print: a report of some 400 KB.
+    const files = ['1425721500001.jpg', '1425721500002.jpg', '1425721500003.jpg'];
+    for (const [i, filename] of files.entries()) {
+      const bytes = await noisyJpeg(1000, 750, 8 + i);
+      expect((await upload(s.base, { projectname: 'Tmpfs_T', filename, bytes })).status).toBe(200);
+    }
     // Fill the disk to just above the reserve: the post fits, its report does not.
     const free = () =>
       Number(spawnSync('df', ['-B1', '--output=avail', tmpfs]).stdout.toString().split('\n')[1]);
     const filler = join(tmpfs, 'filler');
     writeFileSync(filler, Buffer.alloc(Math.max(0, free() - 300 * 1024)));
-    const res = await postSurvey(s.base, postFields(withPhoto('1425721500000.jpg'), 'Tmpfs_T'));
+    const res = await postSurvey(
+      s.base,
+      postFields(survey({ summaryPhotos: files.map((f) => [f, 'kept']) }), 'Tmpfs_T'),
+    );
     expect(res.status).toBe(200);
     expect(await retried(dataDir, 'Tmpfs_T', 1)).toMatchObject({
       report: 'pending',
