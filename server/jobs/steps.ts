@@ -5,12 +5,15 @@ import { messageBytes, type Mailer } from '../mail/mailer.ts';
 import { reportMail } from '../mail/report-mail.ts';
 import { BuildFailure, type BuildJob } from '../report/pool.ts';
 import { isDiskFull } from '../storage/disk.ts';
-import type { MailOutcome, StoredSurvey, TransferState } from '../survey/state.ts';
+import { isDatabaseOutage } from '../storage/postgres/connection.ts';
+import type { BuildFailed, MailOutcome, StoredSurvey, TransferState } from '../survey/state.ts';
 
 export interface JobSettings {
   mailRetryFirstMs: number;
   mailRetryMaxMs: number;
   mailAttempts: number;
+  reportRetryFirstMs: number;
+  reportRetryMaxMs: number;
   reportCompany?: string | undefined;
   reportLogo?: string | undefined;
   reportFooter?: string | undefined;
@@ -30,6 +33,23 @@ export function buildError(err: unknown): string {
   const message = err instanceof Error ? err.message : String(err);
   return code ? `the report could not be written: ${message}` : message;
 }
+
+/**
+ * A failed build in the words of the office page, and whether its cause passes: a full disk,
+ * the database away, a worker killed or the server stopped mid-build. Such a build is tried
+ * again after a wait; one that failed for what the survey holds is not.
+ */
+export function buildFailed(err: unknown): BuildFailed {
+  const passing =
+    isDiskFull(err) || isDatabaseOutage(err) || (err instanceof BuildFailure && err.passing);
+  return { reason: buildError(err), passing };
+}
+
+/** The wait between builds that failed for a passing cause. */
+export const reportWait = (settings: JobSettings) => ({
+  firstMs: settings.reportRetryFirstMs,
+  maxMs: settings.reportRetryMaxMs,
+});
 
 /** An SMTP answer in the 500s: the server refuses this mail for good. */
 function permanentRefusal(err: unknown): boolean {
