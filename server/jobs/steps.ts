@@ -1,7 +1,7 @@
 // The steps every job runner takes: what a report worker is given, one try at a report mail, and
 // the words for a failed build.
 import { reportFileName } from '../survey/filename.ts';
-import type { Mailer } from '../mail/mailer.ts';
+import { messageBytes, type Mailer } from '../mail/mailer.ts';
 import { reportMail } from '../mail/report-mail.ts';
 import { BuildFailure, type BuildJob } from '../report/pool.ts';
 import { isDiskFull } from '../storage/disk.ts';
@@ -93,13 +93,21 @@ export async function tryReportMail(
 ): Promise<MailOutcome> {
   try {
     const { size, source } = await report();
-    const attach = size <= settings.mailMaxBytes;
-    const { subject, text, html } = reportMail({
+    const filename = reportFileName(survey.project);
+    const words = {
       survey,
       received: await received(),
       unreadable: state.unreadable ?? [],
-      tooLarge: attach ? undefined : { bytes: size, maxBytes: settings.mailMaxBytes },
-    });
+      company: settings.reportCompany,
+      footer: settings.reportFooter,
+    };
+    // The limit is on the message as it goes out: base64 makes the PDF a third larger.
+    const attached = reportMail(words);
+    const bytes = messageBytes({ ...attached, attachment: { filename, size } });
+    const attach = bytes <= settings.mailMaxBytes;
+    const { subject, text, html } = attach
+      ? attached
+      : reportMail({ ...words, tooLarge: { bytes, maxBytes: settings.mailMaxBytes } });
     const delivery = await mailer.send({
       to: state.mail.to,
       subject,
@@ -107,7 +115,8 @@ export async function tryReportMail(
       html,
       transferName: survey.transferName,
       messageId: state.mail.messageId,
-      attachment: attach ? { filename: reportFileName(survey.project), ...source } : undefined,
+      senderName: settings.reportCompany,
+      attachment: attach ? { filename, ...source } : undefined,
     });
     return { error: undefined, delivery, permanent: false };
   } catch (err) {
