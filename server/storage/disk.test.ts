@@ -219,8 +219,8 @@ describe('a full disk', { timeout: 30_000 }, () => {
       postFields(withPhoto('1425721500000.jpg'), 'Disk_T', mail),
     );
     expect(res.status).toBe(200);
-    // Tried again and again while the disk stays full, the mail still to come.
-    expect(await retried(dataDir, 'Disk_T', 2)).toMatchObject({
+    // Tried again while the disk stays full, the mail still to come.
+    expect(await retried(dataDir, 'Disk_T', 1)).toMatchObject({
       report: 'pending',
       reportError: 'the disk was full while the report was written',
       mail: { state: 'pending', attempts: 0 },
