@@ -1,7 +1,11 @@
 import type { StoredSurvey, TransferState } from '../../survey/state.ts';
+import { statSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { plainNameProblem } from '../../survey/names.ts';
 import { STATE_FILE, SURVEY_FILE, type Storage, type TransferRef } from './storage.ts';
 import { namedPhotos } from '../../survey/survey.ts';
-import { transferKey } from '../storage.ts';
+import { AREAS, transferKey } from '../storage.ts';
 import {
   fold,
   PAGE_SIZE,
@@ -16,7 +20,10 @@ import {
 } from '../listing.ts';
 
 interface Cached {
+  ref: TransferRef;
+  /** Of the survey and state files, when they were read. */
   version: string;
+  stateVersion: string;
   survey: StoredSurvey;
   state: TransferState | undefined;
   named: string[];
@@ -26,10 +33,20 @@ interface Cached {
   surveyDate: string;
 }
 
+/** A text that changes whenever the file is replaced: every write is a rename of a new file. */
+function version(path: string): string {
+  const info = statSync(path, { throwIfNoEntry: false });
+  return info ? `${info.ino}:${info.mtimeMs}:${info.size}` : 'none';
+}
+
+// Looked at this many at a time, the event loop free between: a stat each, a few ms a batch.
+const BATCH = 500;
+
 /**
- * The data folder's surveys. A year of surveys is thousands of folders; their survey and state
- * files are read again only when they have been replaced since the last query, and a search
- * runs over the folded texts kept in memory.
+ * The data folder's surveys. A year of surveys is thousands of folders: each is read once and
+ * kept, and a query looks only at whether its state file was replaced since (one stat each), so
+ * the search and filters run over the folded texts and states in memory. A survey is written
+ * before its state and a new post writes both, so a replaced state stands for either.
  */
 export class FolderListing implements SurveyListing {
   readonly #storage: Storage;
@@ -39,12 +56,15 @@ export class FolderListing implements SurveyListing {
     this.#storage = storage;
   }
 
-  async #entry(ref: TransferRef): Promise<Cached | undefined> {
+  /** The survey and state of a transfer as they are now, read again when they changed. */
+  async #entry(ref: TransferRef, stateVersion?: string): Promise<Cached | undefined> {
     const storage = this.#storage;
     const key = transferKey(ref);
-    const version = `${await storage.fileVersion(ref, SURVEY_FILE)}|${await storage.fileVersion(ref, STATE_FILE)}`;
     const cached = this.#cache.get(key);
-    if (cached?.version === version) return cached;
+    const now = stateVersion ?? version(storage.file(ref, STATE_FILE));
+    // Without a state yet, the survey file is what tells.
+    const full = `${version(storage.file(ref, SURVEY_FILE))}|${now}`;
+    if (cached?.version === full) return cached;
     const survey = await storage.readJson<StoredSurvey>(ref, SURVEY_FILE).catch(() => undefined);
     if (!survey) {
       this.#cache.delete(key);
@@ -53,7 +73,9 @@ export class FolderListing implements SurveyListing {
     const state = await storage.readJson<TransferState>(ref, STATE_FILE).catch(() => undefined);
     const current = state?.revision === survey.revision ? state : undefined;
     const entry: Cached = {
-      version,
+      ref,
+      version: full,
+      stateVersion: now,
       survey,
       state: current,
       named: namedPhotos(survey.project),
@@ -63,6 +85,63 @@ export class FolderListing implements SurveyListing {
     };
     this.#cache.set(key, entry);
     return entry;
+  }
+
+  /** Every stored survey, as it stands. */
+  async #current(): Promise<Cached[]> {
+    const refs: TransferRef[] = [];
+    for (const area of AREAS) {
+      const names = await readdir(join(this.#storage.dataDir, area)).catch(() => [] as string[]);
+      for (const name of names) if (plainNameProblem(name) === null) refs.push({ area, name });
+    }
+    const found: Cached[] = [];
+    const seen = new Set<string>();
+    for (let i = 0; i < refs.length; i += BATCH) {
+      if (i > 0) await new Promise((next) => setImmediate(next));
+      for (const ref of refs.slice(i, i + BATCH)) {
+        const key = transferKey(ref);
+        seen.add(key);
+        const cached = this.#cache.get(key);
+        const stateVersion = version(this.#storage.file(ref, STATE_FILE));
+        const entry =
+          cached && cached.stateVersion === stateVersion && stateVersion !== 'none'
+            ? cached
+            : await this.#entry(ref, stateVersion);
+        if (entry) found.push(entry);
+      }
+    }
+    for (const key of this.#cache.keys()) if (!seen.has(key)) this.#cache.delete(key);
+    return found;
+  }
+
+  async query(query: SurveyQuery): Promise<{ rows: SurveyRow[]; total: number; all: number }> {
+    const { search, test, page, status = [], sort = 'received', from, to } = query;
+    const words = searchWords(search);
+    const day = (e: Cached) =>
+      sort === 'survey' ? e.surveyDate : e.survey.receivedAt.slice(0, 10);
+    const entries = await this.#current();
+    const found = entries.filter((entry) => {
+      if (test === 'hide' && entry.survey.test) return false;
+      if (test === 'only' && !entry.survey.test) return false;
+      if (status.length > 0 && !status.includes(entry.status)) return false;
+      if (from !== undefined || to !== undefined) {
+        const d = day(entry);
+        if (d === '' || (from !== undefined && d < from) || (to !== undefined && d > to)) {
+          return false;
+        }
+      }
+      return words.every((w) => entry.haystack.includes(w));
+    });
+    const newest = (a: Cached, b: Cached) => b.survey.receivedAt.localeCompare(a.survey.receivedAt);
+    // Newest first; undated surveys ('') come last by the survey date.
+    found.sort(
+      (a, b) => (sort === 'survey' ? b.surveyDate.localeCompare(a.surveyDate) : 0) || newest(a, b),
+    );
+    const rows: SurveyRow[] = [];
+    for (const entry of found.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE)) {
+      rows.push(await this.#row(entry.ref, entry));
+    }
+    return { rows, total: found.length, all: entries.length };
   }
 
   async #row(ref: TransferRef, entry: Cached): Promise<SurveyRow> {
@@ -75,43 +154,6 @@ export class FolderListing implements SurveyListing {
       received: entry.named.filter((f) => photos.has(f)).length,
       named: entry.named.length,
     };
-  }
-
-  async query(query: SurveyQuery): Promise<{ rows: SurveyRow[]; total: number; all: number }> {
-    const { search, test, page, status = [], sort = 'received', from, to } = query;
-    const words = searchWords(search);
-    const day = (e: Cached) =>
-      sort === 'survey' ? e.surveyDate : e.survey.receivedAt.slice(0, 10);
-    const found: Array<{ ref: TransferRef; entry: Cached }> = [];
-    const seen = new Set<string>();
-    let all = 0;
-    for (const ref of await this.#storage.transfers()) {
-      const entry = await this.#entry(ref);
-      seen.add(transferKey(ref));
-      if (!entry) continue;
-      all++;
-      if (test === 'hide' && entry.survey.test) continue;
-      if (test === 'only' && !entry.survey.test) continue;
-      if (status.length > 0 && !status.includes(entry.status)) continue;
-      if (from !== undefined || to !== undefined) {
-        const d = day(entry);
-        if (d === '' || (from !== undefined && d < from) || (to !== undefined && d > to)) continue;
-      }
-      if (!words.every((w) => entry.haystack.includes(w))) continue;
-      found.push({ ref, entry });
-    }
-    for (const key of this.#cache.keys()) if (!seen.has(key)) this.#cache.delete(key);
-    const newest = (a: Cached, b: Cached) => b.survey.receivedAt.localeCompare(a.survey.receivedAt);
-    // Newest first; undated surveys ('') come last by the survey date.
-    found.sort(
-      (a, b) =>
-        (sort === 'survey' ? b.entry.surveyDate.localeCompare(a.entry.surveyDate) : 0) ||
-        newest(a.entry, b.entry),
-    );
-    const shown = found.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE);
-    const rows: SurveyRow[] = [];
-    for (const { ref, entry } of shown) rows.push(await this.#row(ref, entry));
-    return { rows, total: found.length, all };
   }
 
   async get(ref: TransferRef): Promise<SurveyRow | undefined> {
