@@ -1,3 +1,5 @@
+import { stat } from 'node:fs/promises';
+import type { FastifyBaseLogger } from 'fastify';
 import type { StoredSurvey, TransferState } from '../../survey/state.ts';
 import { statSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
@@ -5,7 +7,7 @@ import { join } from 'node:path';
 import { plainNameProblem } from '../../survey/names.ts';
 import { STATE_FILE, SURVEY_FILE, type Storage, type TransferRef } from './storage.ts';
 import { namedPhotos } from '../../survey/survey.ts';
-import { AREAS, transferKey } from '../storage.ts';
+import { AREAS, DamagedRecord, transferKey } from '../storage.ts';
 import {
   fold,
   PAGE_SIZE,
@@ -23,7 +25,6 @@ interface Cached {
   ref: TransferRef;
   /** Of the survey and state files, when they were read. */
   version: string;
-  stateVersion: string;
   survey: StoredSurvey;
   state: TransferState | undefined;
   named: string[];
@@ -31,6 +32,17 @@ interface Cached {
   haystack: string;
   status: SurveyStatus;
   surveyDate: string;
+  damaged?: string;
+}
+
+/** A record's content, or the damage that keeps it from being read. */
+async function record<T>(read: Promise<T | undefined>): Promise<T | undefined | DamagedRecord> {
+  try {
+    return await read;
+  } catch (err) {
+    if (err instanceof DamagedRecord) return err;
+    throw err;
+  }
 }
 
 /** A text that changes whenever the file is replaced: every write is a rename of a new file. */
@@ -39,49 +51,56 @@ function version(path: string): string {
   return info ? `${info.ino}:${info.mtimeMs}:${info.size}` : 'none';
 }
 
+const versions = (storage: Storage, ref: TransferRef) =>
+  `${version(storage.file(ref, SURVEY_FILE))}|${version(storage.file(ref, STATE_FILE))}`;
+
 // Looked at this many at a time, the event loop free between: a stat each, a few ms a batch.
 const BATCH = 500;
 
 /**
  * The data folder's surveys. A year of surveys is thousands of folders: each is read once and
- * kept, and a query looks only at whether its state file was replaced since (one stat each), so
- * the search and filters run over the folded texts and states in memory. A survey is written
- * before its state and a new post writes both, so a replaced state stands for either.
+ * kept, and a query looks only at whether its files were replaced since (a stat each), so the
+ * search and filters run over the folded texts and states in memory.
  */
 export class FolderListing implements SurveyListing {
   readonly #storage: Storage;
+  readonly #log: Pick<FastifyBaseLogger, 'error'> | undefined;
   readonly #cache = new Map<string, Cached>();
 
-  constructor(storage: Storage) {
+  constructor(storage: Storage, log?: Pick<FastifyBaseLogger, 'error'>) {
     this.#storage = storage;
+    this.#log = log;
   }
 
   /** The survey and state of a transfer as they are now, read again when they changed. */
-  async #entry(ref: TransferRef, stateVersion?: string): Promise<Cached | undefined> {
+  async #entry(ref: TransferRef): Promise<Cached | undefined> {
     const storage = this.#storage;
     const key = transferKey(ref);
     const cached = this.#cache.get(key);
-    const now = stateVersion ?? version(storage.file(ref, STATE_FILE));
-    // Without a state yet, the survey file is what tells.
-    const full = `${version(storage.file(ref, SURVEY_FILE))}|${now}`;
+    const full = versions(storage, ref);
     if (cached?.version === full) return cached;
-    const survey = await storage.readJson<StoredSurvey>(ref, SURVEY_FILE).catch(() => undefined);
-    if (!survey) {
+    const read = await record(storage.readJson<StoredSurvey>(ref, SURVEY_FILE));
+    if (read === undefined) {
       this.#cache.delete(key);
       return undefined;
     }
-    const state = await storage.readJson<TransferState>(ref, STATE_FILE).catch(() => undefined);
+    const stateRead = await record(storage.readJson<TransferState>(ref, STATE_FILE));
+    const damage = [read, stateRead].find((r) => r instanceof DamagedRecord);
+    // Named in the log once for each version of the damaged file, not at every view.
+    if (damage) this.#log?.error({ transfer: key, record: damage.record }, damage.message);
+    const survey = read instanceof DamagedRecord ? await this.#standIn(ref) : read;
+    const state = stateRead instanceof DamagedRecord ? undefined : stateRead;
     const current = state?.revision === survey.revision ? state : undefined;
     const entry: Cached = {
       ref,
       version: full,
-      stateVersion: now,
       survey,
       state: current,
       named: namedPhotos(survey.project),
       haystack: fold(searchedFields(survey).join('\n')),
       status: surveyStatus(current),
       surveyDate: surveyDate(survey),
+      ...(damage ? { damaged: damage.message } : {}),
     };
     this.#cache.set(key, entry);
     return entry;
@@ -102,11 +121,8 @@ export class FolderListing implements SurveyListing {
         const key = transferKey(ref);
         seen.add(key);
         const cached = this.#cache.get(key);
-        const stateVersion = version(this.#storage.file(ref, STATE_FILE));
         const entry =
-          cached && cached.stateVersion === stateVersion && stateVersion !== 'none'
-            ? cached
-            : await this.#entry(ref, stateVersion);
+          cached?.version === versions(this.#storage, ref) ? cached : await this.#entry(ref);
         if (entry) found.push(entry);
       }
     }
@@ -144,6 +160,19 @@ export class FolderListing implements SurveyListing {
     return { rows, total: found.length, all: entries.length };
   }
 
+  /** What the list shows of a survey whose record cannot be read: its name and file time. */
+  async #standIn(ref: TransferRef): Promise<StoredSurvey> {
+    const info = await stat(this.#storage.file(ref, SURVEY_FILE)).catch(() => undefined);
+    return {
+      revision: '',
+      receivedAt: new Date(info?.mtimeMs ?? 0).toISOString(),
+      transferName: ref.name,
+      test: ref.area === 'test',
+      fields: {},
+      project: { project_id: ref.name, project_summary: [], panel_list: [] },
+    };
+  }
+
   async #row(ref: TransferRef, entry: Cached): Promise<SurveyRow> {
     // Photos may still arrive after the survey, so they are counted at every view.
     const photos = await this.#storage.photoNames(ref);
@@ -153,6 +182,7 @@ export class FolderListing implements SurveyListing {
       state: entry.state,
       received: entry.named.filter((f) => photos.has(f)).length,
       named: entry.named.length,
+      ...(entry.damaged ? { damaged: entry.damaged } : {}),
     };
   }
 
