@@ -144,8 +144,6 @@ describe('add mode', () => {
     ['#back', 'survey_editor.html'],
     ['#add-top', 'edit_project.html?mode=add'],
     ['#add-bottom', 'edit_project.html?mode=add'],
-    // No survey was saved, so there is no window list of it to open.
-    ['#window', 'survey_editor.html'],
   ])('%s with an empty name asks the leave question first', async (button, target) => {
     const platform = await open('?mode=add', { [KEYS.currentProject]: 'Lobby' });
     type('m_number', 'M-9');
@@ -167,6 +165,22 @@ describe('add mode', () => {
     expect(platform.lifecycle.navigations).toEqual([{ url: target, how: 'replace' }]);
     expect(platform.kv.getItem(KEYS.projectList)).toBeNull();
     expect(platform.kv.getItem(KEYS.currentProject)).toBe('Lobby');
+  });
+
+  test('Window with an empty name shows the message and nothing else; what was typed stays', async () => {
+    const platform = await open('?mode=add', { [KEYS.currentProject]: 'Lobby' });
+    type('m_number', 'M-9');
+    await click('#window');
+    expect(fieldMessage().hidden).toBe(false);
+    expect(fieldMessage().textContent).toBe(NAME_REQUIRED_MESSAGE);
+    expect(leaveDialog().open).toBe(false);
+    expect(platform.lifecycle.navigations).toEqual([]);
+    expect(platform.kv.getItem(KEYS.projectList)).toBeNull();
+    expect(input('m_number').value).toBe('M-9');
+    // Once named, the same button goes on.
+    type('project_name', 'Tower A');
+    await click('#window');
+    expect(platform.lifecycle.lastUrl).toBe('panel.html');
   });
 
   test('a name of spaces only is not valid', async () => {

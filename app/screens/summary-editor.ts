@@ -1,3 +1,4 @@
+import { showFieldMessage } from '../core/dom.ts';
 import { fillControl, serializeForm } from '../core/form.ts';
 import {
   getValue,
@@ -106,8 +107,7 @@ export function startSummaryEditor(platform: Platform, doc: Document = document)
     const blank = nameInput.value !== '' && nameInput.value.trim() === '';
     nameInput.setCustomValidity(blank ? NAME_REQUIRED_MESSAGE : '');
     const valid = nameInput.checkValidity();
-    message.textContent = valid ? '' : NAME_REQUIRED_MESSAGE;
-    message.hidden = valid;
+    showFieldMessage(message, valid ? '' : NAME_REQUIRED_MESSAGE);
     nameInput.setAttribute('aria-invalid', String(!valid));
     return valid;
   };
@@ -225,8 +225,8 @@ export function startSummaryEditor(platform: Platform, doc: Document = document)
         if (result === 'saved') go('panel');
         else if (result === 'missing' && ctx.settings.setCurrentProjectId(surveyId)) go('panel');
       },
-      // Without a saved survey there is no window list to open: leaving goes to the survey list.
-      () => askLeave('survey_editor'),
+      // Nothing but the validator's message, which showValidity has put up: what was typed stays.
+      () => undefined,
     ),
   );
 

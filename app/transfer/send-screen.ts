@@ -1,5 +1,5 @@
 import { deployment, type Deployment } from '../core/deploy.ts';
-import { h, labelled } from '../core/dom.ts';
+import { h, labelled, showFieldMessage } from '../core/dom.ts';
 import { KEYS } from '../core/keys.ts';
 import { bindListFilter, drawSurveys, type ListDrawing } from '../core/list.ts';
 import { getValue, surveyPhotos, validateProject, type Project } from '../core/record.ts';
@@ -169,8 +169,7 @@ export function startSendScreen(
     );
 
   const showEmailMessage = (text: string) => {
-    emailMessage.textContent = text;
-    emailMessage.hidden = text === '';
+    showFieldMessage(emailMessage, text);
     email.setAttribute('aria-invalid', String(text !== ''));
   };
 
@@ -183,8 +182,7 @@ export function startSendScreen(
   };
 
   const showSendMessage = (text: string) => {
-    sendMessage.textContent = text;
-    sendMessage.hidden = text === '';
+    showFieldMessage(sendMessage, text);
   };
 
   const sendItem = (id: string) => {
