@@ -11,8 +11,13 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
-          exclude: ['server/*.pg.test.ts'],
+          include: [
+            'app/**/*.test.ts',
+            'protocol/**/*.test.ts',
+            'server/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
+          exclude: ['server/**/*.pg.test.ts'],
           environment: 'node',
           // Many of these start servers, workers and processes; a CI machine busy with the
           // other files can take several times as long as an idle one.
@@ -27,13 +32,13 @@ export default defineConfig({
         test: {
           name: 'postgres',
           include: [
-            'server/protocol.test.ts',
-            'server/mail.test.ts',
-            'server/office.test.ts',
-            'server/build-faults.test.ts',
-            'server/requests.test.ts',
-            'server/disk.test.ts',
-            'server/*.pg.test.ts',
+            'server/http/protocol.test.ts',
+            'server/mail/mail.test.ts',
+            'server/http/office.test.ts',
+            'server/jobs/build-faults.test.ts',
+            'server/http/requests.test.ts',
+            'server/storage/disk.test.ts',
+            'server/**/*.pg.test.ts',
           ],
           environment: 'node',
           env: { SURVEY_TEST_STORAGE: 'postgres' },

@@ -1,7 +1,7 @@
 // The office list in a desktop browser: the longest names wrap inside the window.
 import { describe, expect, test } from 'vitest';
-import { MAX_NAME_LENGTH } from '../server/names.ts';
-import { postFields, postSurvey, survey } from '../server/test-support.ts';
+import { MAX_NAME_LENGTH } from '../server/survey/names.ts';
+import { postFields, postSurvey, survey } from '../server/testing/support.ts';
 import { useHarness } from './harness.ts';
 
 const h = useHarness();

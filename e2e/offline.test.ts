@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { PAGE_NAMES } from '../app/core/pages.ts';
-import { pdfText } from '../server/test-support.ts';
+import { pdfText } from '../server/testing/support.ts';
 import {
   ensureBuilt,
   newPhone,

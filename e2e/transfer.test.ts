@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newPhone, storeValue, useHarness, waitForScreen, waitReady } from './harness.ts';
-import { pdfText } from '../server/test-support.ts';
+import { pdfText } from '../server/testing/support.ts';
 import { header, multipartParts, startRecorder, type Recorder, type Recorded } from './recorder.ts';
 import {
   addPhotos as addPhotosTo,

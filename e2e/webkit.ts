@@ -2,7 +2,7 @@
 // Debian's WebKitGTK WebDriver (WebKitWebDriver starting MiniBrowser) on a virtual X display.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Builder, type WebDriver } from 'selenium-webdriver';
-import { freePort } from '../scripts/free-port.ts';
+import { freePort } from '../server/testing/free-port.ts';
 import { webkitTools } from '../scripts/webkit.ts';
 
 export const IPHONE_UA =

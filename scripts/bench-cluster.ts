@@ -6,10 +6,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { CHUNK_BYTES, PgStorage } from '../server/pg-storage.ts';
-import { Storage as FileStorage } from '../server/storage.ts';
-import type { Storage } from '../server/store.ts';
-import type { TransferState } from '../server/jobs.ts';
+import { CHUNK_BYTES, PgStorage } from '../server/storage/postgres/storage.ts';
+import { Storage as FileStorage } from '../server/storage/files/storage.ts';
+import type { Storage } from '../server/storage/storage.ts';
+import type { TransferState } from '../server/survey/state.ts';
 import {
   eventually,
   freshDatabase,
@@ -17,7 +17,7 @@ import {
   spawnServer,
   survey,
   type ServerProcess,
-} from '../server/test-support.ts';
+} from '../server/testing/support.ts';
 import {
   digest,
   IN_FLIGHT,

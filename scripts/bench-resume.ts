@@ -11,8 +11,8 @@ import { postForm, uploadMultipart } from '../app/platform/http.ts';
 import type { FileStamp } from '../app/platform/ports.ts';
 import { planSend } from '../app/transfer/send-plan.ts';
 import { Transfer } from '../app/transfer/transfer.ts';
-import { buildServer } from '../server/app.ts';
-import { jpegOfSize } from '../server/test-support.ts';
+import { buildServer } from '../server/http/app.ts';
+import { jpegOfSize } from '../server/testing/support.ts';
 import { quietView } from './bench-queue.ts';
 
 const PHOTOS = 100;

@@ -8,8 +8,8 @@ import { request as httpRequest, Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DEFAULTS } from '../server/config.ts';
-import type { Project } from '../server/survey.ts';
-import { jpegOfSize, postFields, postSurvey, survey, upload } from '../server/test-support.ts';
+import type { Project } from '../server/survey/survey.ts';
+import { jpegOfSize, postFields, postSurvey, survey, upload } from '../server/testing/support.ts';
 import type { Memory, Peak, Request } from './bench-server-child.ts';
 import { serverEnv } from './start.ts';
 

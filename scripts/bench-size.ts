@@ -7,9 +7,9 @@ import { join, resolve } from 'node:path';
 import { Writable } from 'node:stream';
 import type { Browser } from 'playwright-core';
 import { PAGE_NAMES } from '../app/core/pages.ts';
-import { buildServer } from '../server/app.ts';
-import { buildReport } from '../server/report.ts';
-import { survey } from '../server/test-support.ts';
+import { buildServer } from '../server/http/app.ts';
+import { buildReport } from '../server/report/report.ts';
+import { survey } from '../server/testing/support.ts';
 import { PHONE } from './bench-screens.ts';
 
 const REPO = resolve(import.meta.dirname, '..');

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import { buildServer } from '../server/app.ts';
+import { buildServer } from '../server/http/app.ts';
 import { benchOffline } from './bench-offline.ts';
 import { benchQueue } from './bench-queue.ts';
 import { benchSave } from './bench-save.ts';

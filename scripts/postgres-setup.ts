@@ -1,5 +1,5 @@
 // Vitest global setup: one throwaway cluster per test run; each test file makes its own
-// databases in it (see server/test-support.ts).
+// databases in it (see server/testing/support.ts).
 import type { TestProject } from 'vitest/node';
 import { startCluster } from './postgres.ts';
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deploymentStamp } from './deployment.ts';
-import { freePort } from './free-port.ts';
+import { freePort } from '../server/testing/free-port.ts';
 import { serverEnv, staleBuildReason } from './start.ts';
 
 describe('staleBuildReason', () => {
@@ -48,7 +48,7 @@ describe('staleBuildReason', () => {
     built();
     // Output files are not inputs, however new.
     file('dist/assets/index-abc.js', AFTER);
-    file('server/app.ts', AFTER);
+    file('server/http/app.ts', AFTER);
     expect(staleBuildReason(repo, undefined, ENV)).toBeNull();
   });
 

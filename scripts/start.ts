@@ -9,7 +9,13 @@ import { deploymentStamp, STAMP_FILE } from './deployment.ts';
 const REPO = resolve(import.meta.dirname, '..');
 
 // vite.config.ts imports scripts/deployment.ts, so both shape the build.
-const BUILD_INPUTS = ['app', 'vite.config.ts', 'scripts/deployment.ts', 'scripts/compress.ts'];
+const BUILD_INPUTS = [
+  'app',
+  'protocol',
+  'vite.config.ts',
+  'scripts/deployment.ts',
+  'scripts/compress.ts',
+];
 
 function* filesUnder(path: string): Generator<string> {
   if (!existsSync(path)) return;

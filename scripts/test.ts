@@ -8,6 +8,7 @@ import { postgresBin } from './postgres.ts';
 import { WEBKIT_PACKAGES, webkitTools } from './webkit.ts';
 
 const REPO = resolve(import.meta.dirname, '..');
+const IMPORT_ROOTS = ['app', 'protocol', 'server', 'scripts', 'e2e'];
 
 function run(command: string, args: string[]): boolean {
   console.log(`\n$ ${command} ${args.join(' ')}`);
@@ -114,6 +115,8 @@ const steps: Array<[string, () => boolean]> = [
   ['type check', () => run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json'])],
   ['lint', () => run('npx', ['eslint', '.'])],
   ['format', () => run('npx', ['prettier', '--check', '.'])],
+  // No import circle anywhere; server, app and protocol apart; the server's layers one way.
+  ['imports', () => run('npx', ['depcruise', ...IMPORT_ROOTS])],
   ['unit tests', () => vitest('unit')],
   // The storage and protocol tests once more on a throwaway PostgreSQL cluster, and the tests of
   // several server processes over one database.

@@ -2,7 +2,7 @@ import { isIP } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
-import { PhotoProblem, readHeader } from './photo-check.ts';
+import { DEFAULT_PIXEL_BUDGET, PhotoProblem, readHeader } from './report/photo-check.ts';
 
 /**
  * Server settings, read from the environment:
@@ -125,7 +125,7 @@ export const DEFAULTS = {
   maxWindows: 2000,
   maxPhotoEntries: 5000,
   maxFieldChars: 10_000,
-  pixelBudget: 50_000_000,
+  pixelBudget: DEFAULT_PIXEL_BUDGET,
   // Each build holds its own fonts and pages; a few at once keep up with many surveyors.
   reportWorkers: Math.max(1, Math.min(2, availableParallelism() - 1)),
   reportTimeoutMs: 120_000,

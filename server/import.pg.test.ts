@@ -2,10 +2,10 @@
 import { spawnSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PgStorage } from './pg-storage.ts';
+import { PgStorage } from './storage/postgres/storage.ts';
 import { importDataDir } from './import.ts';
-import type { TransferState } from './jobs.ts';
-import { Storage as FileStorage } from './storage.ts';
+import type { TransferState } from './survey/state.ts';
+import { Storage as FileStorage } from './storage/files/storage.ts';
 import {
   eventually,
   freshDatabase,
@@ -16,7 +16,7 @@ import {
   survey,
   upload,
   type Running,
-} from './test-support.ts';
+} from './testing/support.ts';
 
 const FILES = { databaseUrl: undefined };
 const asked = { email: 'office@example.com', sendpdf: '1' } as const;

@@ -5,11 +5,18 @@ import { existsSync } from 'node:fs';
 import { open, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { loadConfig } from './config.ts';
-import { initialState, type StoredSurvey, type TransferState } from './jobs.ts';
-import { plainNameProblem } from './names.ts';
-import { enqueue } from './pg-jobs.ts';
-import { inTransaction, PgStorage, putPhoto, putReport, writeRecord } from './pg-storage.ts';
-import { Storage as FileStorage, imageKind } from './storage.ts';
+import { initialState, type StoredSurvey, type TransferState } from './survey/state.ts';
+import { plainNameProblem } from './survey/names.ts';
+import { enqueue } from './jobs/postgres.ts';
+import {
+  inTransaction,
+  PgStorage,
+  putPhoto,
+  putReport,
+  writeRecord,
+} from './storage/postgres/storage.ts';
+import { Storage as FileStorage } from './storage/files/storage.ts';
+import { imageKind } from './storage/disk.ts';
 import {
   AREAS,
   PHOTOS_DIR,
@@ -17,7 +24,7 @@ import {
   STATE_FILE,
   SURVEY_FILE,
   type TransferRef,
-} from './store.ts';
+} from './storage/storage.ts';
 
 export interface Counts {
   surveys: number;

@@ -5,8 +5,8 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePort } from '../scripts/free-port.ts';
-import { databasePlace } from './pg-storage.ts';
+import { freePort } from './testing/free-port.ts';
+import { databasePlace } from './storage/postgres/storage.ts';
 
 const MAIN = join(import.meta.dirname, 'main.ts');
 const cleanups: Array<() => void> = [];

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { addressLines } from './addresses.ts';
-import { buildServer } from './app.ts';
+import { addressLines } from './http/addresses.ts';
+import { buildServer } from './http/app.ts';
 import { ConfigError, loadConfig, type ServerConfig } from './config.ts';
 
 /** A failure with a message meant for the person starting the server; no stack trace needed. */

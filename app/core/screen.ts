@@ -1,6 +1,6 @@
 import type { DeviceInfo, Platform } from '../platform/ports.ts';
 import { prepareDataFolder } from './data-folder.ts';
-import { isRealDevice } from './device.ts';
+import { isRealDevice } from '../platform/device.ts';
 import { applyMeasurementFilter } from './measure.ts';
 import { setLogSink } from './log.ts';
 import { get_param } from './params.ts';

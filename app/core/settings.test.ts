@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { FakeAlerts, FakeCredentialStore, FakeKeyValueStore } from '../platform/fakes.ts';
-import { isRealDevice } from './device.ts';
+import { isRealDevice } from '../platform/device.ts';
 import { KEYS } from './keys.ts';
 import { get_param } from './params.ts';
 import { NOT_SAVED_MESSAGE, readDebugLevel, Settings } from './settings.ts';

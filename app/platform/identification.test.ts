@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { isRealDevice } from '../core/device.ts';
+import { isRealDevice } from './device.ts';
 import { identification } from './identification.ts';
 
 const IPAD_DESKTOP =

@@ -1,4 +1,4 @@
-import { isRealDevice } from '../core/device.ts';
+import { isRealDevice } from './device.ts';
 
 /**
  * The platform identification string. iPadOS presents itself as a Mac (its web

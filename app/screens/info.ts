@@ -1,4 +1,4 @@
-import { isRealDevice } from '../core/device.ts';
+import { isRealDevice } from '../platform/device.ts';
 import { deployment, type Deployment } from '../core/deploy.ts';
 import { markReady, pageUrl } from '../core/screen.ts';
 import type { Platform } from '../platform/ports.ts';

@@ -1,5 +1,5 @@
 import { SentRecords } from '../core/sent.ts';
-import { sentLongAgoEntry } from './clear-sent.ts';
+import { sentLongAgoEntry } from './sent-long-ago-offer.ts';
 import { h } from '../core/dom.ts';
 import { fillControl, serializeForm } from '../core/form.ts';
 import { formDraftKeeper } from '../core/drafts.ts';

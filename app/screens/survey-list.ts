@@ -13,7 +13,7 @@ import {
 import type { Platform } from '../platform/ports.ts';
 import { sentLines } from '../core/sent-row.ts';
 import { SentRecords, type SentRecord } from '../core/sent.ts';
-import { bindClearSent } from './clear-sent.ts';
+import { bindClearSent } from './sent-long-ago-offer.ts';
 
 export const ALREADY_GONE_MESSAGE =
   'This survey was already deleted or renamed on another screen; the list now shows what is stored.';

@@ -1,5 +1,6 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { ENDPOINTS } from '../../protocol/wire.ts';
 import type { Deployment } from '../core/deploy.ts';
 
 export interface Endpoints {
@@ -27,7 +28,7 @@ export function chooseEndpoints(s: EndpointSettings): Endpoints {
   if (expected !== '' && md5Hex(s.advancedPassword) === expected) base = s.storedUrl;
   const test = s.debug === 8;
   return {
-    uploadUrl: base + (test ? 'uploadPhotoTest.php' : 'uploadPhoto.php'),
-    postUrl: base + (test ? 'postProjectTest.php' : 'postProject.php'),
+    uploadUrl: base + (test ? ENDPOINTS.uploadTest : ENDPOINTS.upload),
+    postUrl: base + (test ? ENDPOINTS.postTest : ENDPOINTS.post),
   };
 }

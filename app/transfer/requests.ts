@@ -1,5 +1,6 @@
 import { getValue, setValueNew, type Project } from '../core/record.ts';
 import type { UploadRequest } from '../platform/ports.ts';
+import { UPLOAD_FIELDS, type PostField } from '../../protocol/wire.ts';
 
 // A dead mobile link must end as a failure that the retry passes pick up, never as a
 // transfer that hangs; a slow one must still get through, so these are minutes.
@@ -47,7 +48,7 @@ export function postFields(
   email: string,
   pdf: 0 | 1,
   fileName: string,
-): Array<readonly [string, string]> {
+): Array<readonly [PostField, string]> {
   const summary = Array.isArray(project.project_summary) ? project.project_summary : [];
   const v = (name: string) => getValue(summary, name);
   return [
@@ -75,10 +76,10 @@ export function photoUploadRequest(
   return {
     url: encodeURI(uploadUrl),
     fileAddress: folder + storedName,
-    fileKey: 'file',
+    fileKey: UPLOAD_FIELDS.file,
     fileName: name,
     mimeType: 'image/jpeg',
-    params: { projectname: transfer },
+    params: { [UPLOAD_FIELDS.transfer]: transfer },
     headers: { Connection: 'close' },
     timeoutMs: UPLOAD_TIME_LIMIT_MS,
   };

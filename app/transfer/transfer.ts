@@ -1,7 +1,7 @@
 import { photoNames as photoEntries, surveyPhotos, type Project } from '../core/record.ts';
 import type { Alerts, FormPoster, Timer, UploadFailure, Uploader } from '../platform/ports.ts';
 import type { Endpoints } from './endpoints.ts';
-import { submitTime, transferName, uploadName } from './naming.ts';
+import { submitTime, transferName, uploadName } from '../../protocol/naming.ts';
 import { outcomeLine, plainReason, serverReason, type Outcome } from './outcome.ts';
 import {
   POST_TIME_LIMIT_MS,

@@ -1,6 +1,6 @@
 // The platform services on Capacitor, one adapter a file.
 import { Capacitor } from '@capacitor/core';
-import { isRealDevice } from '../../core/device.ts';
+import { isRealDevice } from '../device.ts';
 import { identification } from '../identification.ts';
 import { DialogAlerts } from '../dom-alerts.ts';
 import { FileMirror, MirroredStore } from '../local-store.ts';

@@ -1,0 +1,92 @@
+// Photo headers and data as the report reads them before pdfkit does.
+import { deflateSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { checkPhoto, PhotoProblem } from './photo-check.ts';
+import { pngImage, SAMPLE_JPEG, SAMPLE_PNG } from '../testing/support.ts';
+
+const segment = (marker: number, body: number[]) => {
+  const head = Buffer.alloc(4);
+  head.writeUInt16BE(0xff00 | marker, 0);
+  head.writeUInt16BE(body.length + 2, 2);
+  return Buffer.concat([head, Buffer.from(body)]);
+};
+// Frame header: precision, height, width, components (one each: id, sampling, table).
+const frame = (marker: number, precision: number, height: number, width: number, n = 3) =>
+  segment(marker, [
+    precision,
+    height >> 8,
+    height & 0xff,
+    width >> 8,
+    width & 0xff,
+    n,
+    ...Array.from({ length: n }, (_, i) => [i + 1, 0x11, 0]).flat(),
+  ]);
+const SOI = Buffer.from([0xff, 0xd8]);
+const SOS = segment(0xda, [1, 1, 0, 0, 63, 0]);
+const EOI = Buffer.from([0xff, 0xd9]);
+const jpeg = (...parts: Buffer[]) => Buffer.concat([SOI, ...parts, Buffer.from([1, 2, 3]), EOI]);
+
+describe('checkPhoto', () => {
+  it.each<[string, Buffer, object]>([
+    ['a camera JPEG', SAMPLE_JPEG, { kind: 'jpeg', width: 800, height: 600 }],
+    ['a baseline JPEG', jpeg(frame(0xc0, 8, 30, 40), SOS), { width: 40, height: 30, colour: 3 }],
+    ['a progressive JPEG', jpeg(frame(0xc2, 8, 30, 40), SOS), { width: 40, height: 30 }],
+    ['a grey JPEG', jpeg(frame(0xc0, 8, 30, 40, 1), SOS), { colour: 1 }],
+    ['a PNG with alpha', SAMPLE_PNG, { kind: 'png', width: 240, height: 80, colour: 6 }],
+    ['an RGB PNG', pngImage({ width: 5, height: 3, colour: 2 }), { width: 5, colour: 2 }],
+  ])('reads %s', async (_name, data, header) => {
+    expect(await checkPhoto(data, 50_000_000)).toMatchObject(header);
+  });
+
+  it.each<[string, Buffer, RegExp]>([
+    ['a text file', Buffer.from('hello, world'), /not a JPEG or PNG/],
+    ['a 12-bit JPEG', jpeg(frame(0xc1, 12, 30, 40), SOS), /not an 8-bit JPEG/],
+    ['an arithmetic-coded JPEG', jpeg(frame(0xc9, 8, 30, 40), SOS), /not one PDF readers show/],
+    ['a lossless JPEG', jpeg(frame(0xc3, 8, 30, 40), SOS), /not one PDF readers show/],
+    ['a JPEG of no height', jpeg(frame(0xc0, 8, 0, 40), SOS), /no pixels/],
+    ['a JPEG with 2 components', jpeg(frame(0xc0, 8, 30, 40, 2), SOS), /components/],
+    ['a JPEG whose scan comes first', jpeg(SOS, frame(0xc0, 8, 30, 40)), /before its header/],
+    ['a JPEG without a scan', Buffer.concat([SOI, frame(0xc0, 8, 30, 40), EOI]), /no image data/],
+    [
+      'a JPEG with junk between segments',
+      jpeg(frame(0xc0, 8, 3, 4), Buffer.from([7]), SOS),
+      /damaged/,
+    ],
+    ['a JPEG cut in a segment', SAMPLE_JPEG.subarray(0, 15), /cut short/],
+    ['a PNG with a damaged chunk', flipByte(SAMPLE_PNG, 40), /damaged/],
+    ['a PNG cut short', SAMPLE_PNG.subarray(0, 200), /cut short/],
+    [
+      'a PNG with a bit depth its colour type has not',
+      pngImage({ width: 5, height: 3, bitDepth: 4 }),
+      /no known format/,
+    ],
+    [
+      'a PNG whose rows name an unknown filter',
+      pngImage({ width: 2, height: 2, colour: 2, idat: deflateSync(Buffer.alloc(14, 9)) }),
+      /damaged/,
+    ],
+    [
+      'a PNG with more data than pixels',
+      pngImage({ width: 2, height: 2, colour: 2, idat: deflateSync(Buffer.alloc(5000)) }),
+      /too long/,
+    ],
+  ])('refuses %s', async (_name, data, reason) => {
+    const check = checkPhoto(data, 50_000_000);
+    await expect(check).rejects.toThrow(PhotoProblem);
+    await expect(check).rejects.toThrow(reason);
+  });
+
+  it.each([
+    ['JPEG', jpeg(frame(0xc0, 8, 100, 100), SOS)],
+    ['PNG', pngImage({ width: 100, height: 100 })],
+  ])('holds a %s to the pixel budget', async (_kind, data) => {
+    await expect(checkPhoto(data, 10_000)).resolves.toMatchObject({ width: 100 });
+    await expect(checkPhoto(data, 9_999)).rejects.toThrow(/100 × 100 pixels, more than the 9999/);
+  });
+});
+
+function flipByte(data: Buffer, at: number): Buffer {
+  const copy = Buffer.from(data);
+  copy[at] = copy[at]! ^ 0xff;
+  return copy;
+}

@@ -1,0 +1,282 @@
+// Photos are checked by their own headers and data before pdfkit sees them: pdfkit trusts a
+// PNG's header, decodes it in one piece, and a decode that fails half-way leaves the document
+// waiting for an image that never ends.
+import { readFile } from 'node:fs/promises';
+import { createInflate, crc32 } from 'node:zlib';
+
+/** Pixels a photo may have, unless a setting says otherwise: well past any phone camera's. */
+export const DEFAULT_PIXEL_BUDGET = 50_000_000;
+
+export interface PhotoHeader {
+  kind: 'jpeg' | 'png';
+  width: number;
+  height: number;
+  /** Bits per sample. */
+  bitDepth: number;
+  /** JPEG: the number of components; PNG: the colour type. */
+  colour: number;
+}
+
+/** Why a photo cannot go into a report. */
+export class PhotoProblem extends Error {
+  override name = 'PhotoProblem';
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+// Bit depths allowed per colour type, and the samples each pixel has.
+const PNG_COLOUR: Record<number, { depths: number[]; samples: number }> = {
+  0: { depths: [1, 2, 4, 8, 16], samples: 1 },
+  2: { depths: [8, 16], samples: 3 },
+  3: { depths: [1, 2, 4, 8], samples: 1 },
+  4: { depths: [8, 16], samples: 2 },
+  6: { depths: [8, 16], samples: 4 },
+};
+
+// Adam7: start column, start row, column step, row step of each pass.
+const ADAM7 = [
+  [0, 0, 8, 8],
+  [4, 0, 8, 8],
+  [0, 4, 4, 8],
+  [2, 0, 4, 4],
+  [0, 2, 2, 4],
+  [1, 0, 2, 2],
+  [0, 1, 1, 2],
+] as const;
+
+interface PngLayout extends PhotoHeader {
+  interlaced: boolean;
+  idat: Buffer[];
+  /** Bytes per row (filter byte included) of each pass, with its row count. */
+  passes: Array<{ rowBytes: number; rows: number }>;
+}
+
+function pngLayout(data: Buffer): PngLayout {
+  let pos = PNG_SIGNATURE.length;
+  let header: PngLayout | undefined;
+  let palette = false;
+  let ended = false;
+  while (pos + 12 <= data.length && !ended) {
+    const length = data.readUInt32BE(pos);
+    const type = data.toString('latin1', pos + 4, pos + 8);
+    const end = pos + 12 + length;
+    if (end > data.length) throw new PhotoProblem(`its ${type} chunk is cut short`);
+    const body = data.subarray(pos + 8, pos + 8 + length);
+    if (crc32(body, crc32(data.subarray(pos + 4, pos + 8))) !== data.readUInt32BE(end - 4)) {
+      throw new PhotoProblem(`its ${type} chunk is damaged`);
+    }
+    if (header === undefined) {
+      if (type !== 'IHDR' || length !== 13) throw new PhotoProblem('it has no PNG header');
+      const width = body.readUInt32BE(0);
+      const height = body.readUInt32BE(4);
+      const [bitDepth, colour, compression, filter, interlace] = body.subarray(8, 13);
+      const format = PNG_COLOUR[colour!];
+      if (width === 0 || height === 0) throw new PhotoProblem('it has no pixels');
+      if (!format?.depths.includes(bitDepth!) || compression !== 0 || filter !== 0) {
+        throw new PhotoProblem('its PNG header names no known format');
+      }
+      if (interlace !== 0 && interlace !== 1) throw new PhotoProblem('its interlace is unknown');
+      const bitsPerPixel = format.samples * bitDepth!;
+      const pass = (cols: number, rows: number) => ({
+        rowBytes: cols === 0 ? 0 : 1 + Math.ceil((cols * bitsPerPixel) / 8),
+        rows: cols === 0 ? 0 : rows,
+      });
+      header = {
+        kind: 'png',
+        width,
+        height,
+        bitDepth: bitDepth!,
+        colour: colour!,
+        interlaced: interlace === 1,
+        idat: [],
+        passes:
+          interlace === 1
+            ? ADAM7.map(([x, y, dx, dy]) =>
+                pass(Math.ceil((width - x) / dx), Math.ceil((height - y) / dy)),
+              )
+            : [pass(width, height)],
+      };
+    } else if (type === 'PLTE') palette = true;
+    else if (type === 'IDAT') header.idat.push(body);
+    else if (type === 'IEND') ended = true;
+    pos = end;
+  }
+  if (header === undefined) throw new PhotoProblem('it has no PNG header');
+  if (!ended) throw new PhotoProblem('it is cut short');
+  if (header.idat.length === 0) throw new PhotoProblem('it has no image data');
+  if (header.colour === 3 && !palette) throw new PhotoProblem('it has no palette');
+  return header;
+}
+
+function jpegHeader(data: Buffer): PhotoHeader {
+  let pos = 2;
+  let header: PhotoHeader | undefined;
+  while (pos + 4 <= data.length) {
+    if (data[pos] !== 0xff) throw new PhotoProblem('its JPEG markers are damaged');
+    const marker = data[pos + 1]!;
+    if (marker === 0xff) {
+      pos++; // fill byte
+      continue;
+    }
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      pos += 2;
+      continue;
+    }
+    if (marker === 0xd9) break;
+    const length = data.readUInt16BE(pos + 2);
+    if (length < 2 || pos + 2 + length > data.length) {
+      throw new PhotoProblem('a JPEG segment is cut short');
+    }
+    // Baseline, extended and progressive: what PDF readers decode. Lossless and arithmetic
+    // coding never come from a camera.
+    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
+      if (marker > 0xc2) throw new PhotoProblem('its JPEG coding is not one PDF readers show');
+      if (length < 8) throw new PhotoProblem('its JPEG frame header is cut short');
+      header = {
+        kind: 'jpeg',
+        bitDepth: data[pos + 4]!,
+        height: data.readUInt16BE(pos + 5),
+        width: data.readUInt16BE(pos + 7),
+        colour: data[pos + 9]!,
+      };
+      if (header.bitDepth !== 8) throw new PhotoProblem('it is not an 8-bit JPEG');
+      if (header.width === 0 || header.height === 0) throw new PhotoProblem('it has no pixels');
+      if (![1, 3, 4].includes(header.colour)) {
+        throw new PhotoProblem('its JPEG colour components are unknown');
+      }
+    }
+    if (marker === 0xda) {
+      if (header === undefined) throw new PhotoProblem('its image data comes before its header');
+      return header;
+    }
+    pos += 2 + length;
+  }
+  throw new PhotoProblem(header ? 'it has no image data' : 'it has no JPEG header');
+}
+
+/** The photo's dimensions and format from its header; throws a PhotoProblem when it has none. */
+export function readHeader(data: Buffer): PhotoHeader {
+  if (data.length > 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) {
+    return jpegHeader(data);
+  }
+  if (data.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) return pngLayout(data);
+  throw new PhotoProblem('it is not a JPEG or PNG image');
+}
+
+/**
+ * Inflates a PNG's data as a stream, keeping none of it, and checks that it holds every row
+ * with a known filter: what pdfkit would otherwise find out half-way through the document.
+ */
+async function checkPngData(png: PngLayout): Promise<void> {
+  const rowStarts: number[] = [];
+  let offset = 0;
+  for (const { rowBytes, rows } of png.passes) {
+    for (let r = 0; r < rows; r++) rowStarts.push(offset + r * rowBytes);
+    offset += rowBytes * rows;
+  }
+  const expected = offset;
+  let seen = 0;
+  let row = 0;
+  const inflate = createInflate();
+  const done = new Promise<void>((resolve, reject) => {
+    inflate.on('data', (chunk: Buffer) => {
+      const end = seen + chunk.length;
+      while (row < rowStarts.length && rowStarts[row]! < end) {
+        if (chunk[rowStarts[row]! - seen]! > 4) {
+          inflate.destroy(new PhotoProblem('its image data is damaged'));
+          return;
+        }
+        row++;
+      }
+      seen = end;
+      if (seen > expected + 1024) inflate.destroy(new PhotoProblem('its image data is too long'));
+    });
+    inflate.once('end', resolve);
+    inflate.once('error', (err) =>
+      reject(err instanceof PhotoProblem ? err : new PhotoProblem('its image data is damaged')),
+    );
+  });
+  for (const part of png.idat) inflate.write(part);
+  inflate.end();
+  await done;
+  if (seen < expected) throw new PhotoProblem('its image data is cut short');
+}
+
+/**
+ * Throws a PhotoProblem when the photo would not go into a report whole: no readable header,
+ * more pixels than `pixelBudget`, or (a PNG) data that does not decode.
+ */
+export async function checkPhoto(data: Buffer, pixelBudget: number): Promise<PhotoHeader> {
+  const header = readHeader(data);
+  if (header.width * header.height > pixelBudget) {
+    throw new PhotoProblem(
+      `it has ${header.width} × ${header.height} pixels, more than the ${pixelBudget} allowed`,
+    );
+  }
+  if (header.kind === 'png') await checkPngData(header as PngLayout);
+  const { kind, width, height, bitDepth, colour } = header;
+  return { kind, width, height, bitDepth, colour };
+}
+
+// pdfkit's image object: opened once, embedded once, drawn wherever it is named.
+interface OpenedImage {
+  width: number;
+  height: number;
+  obj?: { end(data?: unknown): void } | null;
+  embed(doc: PDFKit.PDFDocument): void;
+}
+
+export type ReportPhoto =
+  | { state: 'ready'; image: PDFKit.Mixins.ImageSrc }
+  | { state: 'missing' }
+  | { state: 'unreadable'; reason: string };
+
+/**
+ * The photos of one report, each read, checked and embedded once however often the survey
+ * names it; later cells draw the same image object.
+ */
+export class ReportPhotos {
+  readonly #doc: PDFKit.PDFDocument;
+  readonly #path: (file: string) => string | undefined;
+  readonly #pixelBudget: number;
+  readonly #seen = new Map<string, ReportPhoto>();
+
+  constructor(
+    doc: PDFKit.PDFDocument,
+    options: { photoPath(file: string): string | undefined; pixelBudget: number },
+  ) {
+    this.#doc = doc;
+    this.#path = options.photoPath;
+    this.#pixelBudget = options.pixelBudget;
+  }
+
+  async get(file: string): Promise<ReportPhoto> {
+    let photo = this.#seen.get(file);
+    if (photo === undefined) {
+      photo = await this.#open(file);
+      this.#seen.set(file, photo);
+    }
+    return photo;
+  }
+
+  async #open(file: string): Promise<ReportPhoto> {
+    const path = this.#path(file);
+    const data = path === undefined ? undefined : await readFile(path).catch(() => undefined);
+    if (data === undefined) return { state: 'missing' };
+    let image: OpenedImage | undefined;
+    try {
+      await checkPhoto(data, this.#pixelBudget);
+      const doc = this.#doc as unknown as { openImage(src: Buffer): OpenedImage };
+      image = doc.openImage(data);
+      image.embed(this.#doc);
+      return { state: 'ready', image: image as unknown as PDFKit.Mixins.ImageSrc };
+    } catch (err) {
+      // An image object begun and never ended would keep the document from ever finishing.
+      image?.obj?.end();
+      return {
+        state: 'unreadable',
+        reason: err instanceof PhotoProblem ? err.message : String(err),
+      };
+    }
+  }
+}

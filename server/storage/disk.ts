@@ -1,0 +1,174 @@
+// The local disk under both storages: files written whole, free space, what a crash leaves.
+import { randomUUID } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, open, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import type { Writable } from 'node:stream';
+import { ClientError } from '../survey/names.ts';
+import type { OpenedFile } from './storage.ts';
+
+export const JPEG = Buffer.from([0xff, 0xd8, 0xff]);
+export const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+export function imageKind(head: Buffer): 'jpeg' | 'png' | null {
+  if (head.subarray(0, JPEG.length).equals(JPEG)) return 'jpeg';
+  if (head.subarray(0, PNG.length).equals(PNG)) return 'png';
+  return null;
+}
+
+/** The two things the storage asks of the disk beyond reading: new files and free space. */
+export interface Disk {
+  /** A new file opened for writing, flushed to the disk when it ends; fails if it exists. */
+  createWriteStream(path: string): Writable;
+  /** Bytes an unprivileged writer may still use on the file system that holds `path`. */
+  freeBytes(path: string): Promise<number>;
+}
+
+// What one upload queues at each step, against Node's default of 64 KB: times the uploads in
+// flight, that is memory the disk does not need to keep up, and photo bytes wait in the
+// sockets instead.
+export const UPLOAD_QUEUE_BYTES = 16 * 1024;
+
+/** A new file opened for writing, failing if it exists; `flush`: to the disk when it ends. */
+export function newFileStream(path: string, flush: boolean): Writable {
+  return createWriteStream(path, { flags: 'wx', flush, highWaterMark: UPLOAD_QUEUE_BYTES });
+}
+
+export const localDisk: Disk = {
+  createWriteStream: (path) => newFileStream(path, true),
+  async freeBytes(path) {
+    const info = await statfs(path);
+    return info.bavail * info.bsize;
+  },
+};
+
+/** PostgreSQL's SQLSTATE for a write its disk had no room for. */
+const DATABASE_DISK_FULL = '53100';
+
+/** The codes of a write that failed for want of room: the local disk's, or the database's. */
+export function isDiskFull(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === DATABASE_DISK_FULL;
+}
+
+export async function syncDir(dir: string): Promise<void> {
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+// A dot name: never a plain name, so no client can ask for it and listings pass over it.
+export function tempBeside(path: string): string {
+  return join(dirname(path), `.${basename(path)}.${randomUUID()}.tmp`);
+}
+
+const TEMP_NAME = /^\..+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+/** Whether `name` is one that tempBeside gives: a file a crash may have left half-written. */
+export function isTempName(name: string): boolean {
+  return TEMP_NAME.test(name);
+}
+
+/** Moves a complete, flushed file into place, so readers only ever see whole files. */
+export async function commit(temp: string, path: string): Promise<void> {
+  await rename(temp, path);
+  await syncDir(dirname(path));
+}
+
+export async function writeFileAtomic(
+  path: string,
+  data: string | Buffer,
+  disk: Disk = localDisk,
+): Promise<void> {
+  const file = await createAtomicFile(path, disk);
+  try {
+    file.stream.end(data);
+    await file.commit();
+  } catch (err) {
+    await file.abort();
+    throw err;
+  }
+}
+
+export interface AtomicFile {
+  stream: Writable;
+  /** Waits for the stream to finish, then renames it into place. */
+  commit(): Promise<void>;
+  abort(): Promise<void>;
+}
+
+export async function createAtomicFile(path: string, disk: Disk = localDisk): Promise<AtomicFile> {
+  await mkdir(dirname(path), { recursive: true });
+  const temp = tempBeside(path);
+  const stream = disk.createWriteStream(temp);
+  const closed = new Promise<void>((done, fail) => {
+    stream.once('close', done);
+    stream.once('error', fail);
+  });
+  // A write error before commit or abort is awaited (a full disk) must not become an
+  // unhandled rejection: commit and abort still see it.
+  closed.catch(() => {});
+  return {
+    stream,
+    async commit() {
+      if (!stream.writableEnded) stream.end();
+      await closed;
+      await commit(temp, path);
+    },
+    async abort() {
+      stream.destroy();
+      await closed.catch(() => {});
+      await rm(temp, { force: true });
+    },
+  };
+}
+
+/** Refuses new data while the disk that holds `path` has less than `reserve` bytes free. */
+export async function checkFreeAt(disk: Disk, path: string, reserve: number): Promise<void> {
+  if (reserve <= 0) return;
+  const free = await disk.freeBytes(path);
+  if (free < reserve) {
+    throw new ClientError(
+      507,
+      `The server is short of disk space (${Math.floor(free / 1024 / 1024)} MB free); try again later.`,
+    );
+  }
+}
+
+/** A file opened for reading, with its size and, for a photo, its kind by its first bytes. */
+export async function openFile(path: string): Promise<OpenedFile | undefined> {
+  let handle;
+  try {
+    handle = await open(path, 'r');
+  } catch {
+    return undefined;
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) return undefined;
+    const { buffer } = await handle.read(Buffer.alloc(8), 0, 8, 0);
+    return { size: info.size, kind: imageKind(buffer), stream: createReadStream(path) };
+  } finally {
+    await handle.close();
+  }
+}
+
+export async function exists(path: string): Promise<boolean> {
+  return stat(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** Removes the temporary files a crash left in `dir` and its folders, `depth` levels down. */
+export async function removeTempFiles(dir: string, depth: number): Promise<void> {
+  const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+  for (const entry of entries) {
+    const path = join(dir, entry.name);
+    if (entry.isFile() && isTempName(entry.name)) await rm(path, { force: true });
+    else if (entry.isDirectory() && depth > 0) await removeTempFiles(path, depth - 1);
+  }
+}

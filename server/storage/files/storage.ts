@@ -1,0 +1,253 @@
+// The embedded default: a data folder on disk, one folder per transfer.
+import { randomUUID } from 'node:crypto';
+import { mkdir, open, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { checkPlainName, ClientError, plainNameProblem } from '../../survey/names.ts';
+import {
+  checkFreeAt,
+  commit,
+  exists,
+  imageKind,
+  JPEG,
+  localDisk,
+  openFile,
+  PNG,
+  removeTempFiles,
+  writeFileAtomic,
+  type Disk,
+} from '../disk.ts';
+import {
+  AREAS,
+  PHOTOS_DIR,
+  REPORT_FILE,
+  SURVEY_FILE,
+  THUMBS_DIR,
+  type IncomingPhoto,
+  type OpenedFile,
+  type Storage as StorageInterface,
+  type TransferRef,
+} from '../storage.ts';
+
+export {
+  AREAS,
+  PHOTOS_DIR,
+  REPORT_FILE,
+  STATE_FILE,
+  SURVEY_FILE,
+  type Area,
+  type IncomingPhoto,
+  type TransferRef,
+} from '../storage.ts';
+
+/** The data folder: one folder per transfer, every file written whole and renamed into place. */
+export class Storage implements StorageInterface {
+  readonly dataDir: string;
+  readonly outboxDir: string;
+  readonly disk: Disk;
+  readonly incomingDir: string;
+
+  constructor(dataDir: string, disk: Disk = localDisk) {
+    this.dataDir = dataDir;
+    this.outboxDir = join(dataDir, 'outbox');
+    this.incomingDir = join(dataDir, '.incoming');
+    this.disk = disk;
+  }
+
+  /** Before any request: what a crash left half-received or half-written is dropped. */
+  async prepare(): Promise<void> {
+    await rm(this.incomingDir, { recursive: true, force: true });
+    await mkdir(this.incomingDir, { recursive: true });
+    await removeTempFiles(this.dataDir, 3);
+  }
+
+  /** Refuses new data while the disk has less than `reserve` bytes free. */
+  checkFree(reserve: number): Promise<void> {
+    return checkFreeAt(this.disk, this.dataDir, reserve);
+  }
+
+  transferDir(ref: TransferRef): string {
+    return join(this.dataDir, ref.area, checkPlainName('The transfer name', ref.name));
+  }
+
+  photoPath(ref: TransferRef, file: string): string {
+    return join(this.transferDir(ref), PHOTOS_DIR, checkPlainName('The file name', file));
+  }
+
+  file(ref: TransferRef, name: string): string {
+    return join(this.transferDir(ref), name);
+  }
+
+  /**
+   * Streams one upload to a temporary file, checking that it is a JPEG or PNG by its bytes and
+   * no larger than `maxBytes`. Nothing of a refused upload stays on disk.
+   */
+  async receivePhoto(
+    source: Readable & { truncated?: boolean },
+    maxBytes: number,
+  ): Promise<IncomingPhoto> {
+    const path = join(this.incomingDir, `${randomUUID()}.part`);
+    // The first bytes, copied: a view of the first chunk would hold all of it to the end.
+    let head = Buffer.alloc(0);
+    let kind: IncomingPhoto['kind'] | null = null;
+    let bytes = 0;
+    // Looked at as the bytes pass rather than through a stream of its own, whose two buffers
+    // would hold two more chunks of every upload in flight.
+    const check = (chunk: Buffer) => {
+      bytes += chunk.length;
+      if (kind !== null) return;
+      head = Buffer.concat([head, chunk.subarray(0, PNG.length - head.length)]);
+      if (head.length >= PNG.length || bytes >= JPEG.length) kind = imageKind(head);
+      if (kind === null && head.length >= PNG.length) {
+        source.off('data', check);
+        source.destroy(new ClientError(415, 'The file is not a JPEG or PNG image.'));
+      }
+    };
+    try {
+      const written = pipeline(source, this.disk.createWriteStream(path));
+      source.on('data', check);
+      await written;
+      if (source.truncated || bytes > maxBytes) {
+        throw new ClientError(413, `The photo is larger than ${maxBytes} bytes.`);
+      }
+      kind ??= imageKind(head);
+      if (kind === null) throw new ClientError(415, 'The file is not a JPEG or PNG image.');
+      return { path, kind, bytes };
+    } catch (err) {
+      await rm(path, { force: true });
+      throw err;
+    }
+  }
+
+  /** Replaces any earlier photo of that name whole: readers see the old file or the new one. */
+  async placePhoto(photo: IncomingPhoto, ref: TransferRef, file: string): Promise<void> {
+    const target = this.photoPath(ref, file);
+    await mkdir(dirname(target), { recursive: true });
+    await commit(photo.path, target);
+  }
+
+  async discard(photo: IncomingPhoto): Promise<void> {
+    await rm(photo.path, { force: true });
+  }
+
+  async writeJson(ref: TransferRef, name: string, value: unknown): Promise<void> {
+    await writeFileAtomic(this.file(ref, name), JSON.stringify(value, null, 1), this.disk);
+  }
+
+  async readJson<T>(ref: TransferRef, name: string): Promise<T | undefined> {
+    try {
+      return JSON.parse(await readFile(this.file(ref, name), 'utf8')) as T;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw err;
+    }
+  }
+
+  /** The names of the photos received for a transfer (none when it has no photo folder). */
+  async photoNames(ref: TransferRef): Promise<Set<string>> {
+    try {
+      const names = await readdir(join(this.transferDir(ref), PHOTOS_DIR));
+      return new Set(names.filter((n) => !n.startsWith('.')));
+    } catch {
+      return new Set();
+    }
+  }
+
+  async readPhoto(ref: TransferRef, file: string): Promise<Buffer | undefined> {
+    try {
+      return await readFile(this.photoPath(ref, file));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw err;
+    }
+  }
+
+  async openReport(ref: TransferRef): Promise<OpenedFile | undefined> {
+    return openFile(this.file(ref, REPORT_FILE));
+  }
+
+  async openPhoto(ref: TransferRef, file: string): Promise<OpenedFile | undefined> {
+    return openFile(this.photoPath(ref, file));
+  }
+
+  async photoFile(ref: TransferRef, file: string): Promise<string | undefined> {
+    const path = this.photoPath(ref, file);
+    return (await exists(path)) ? path : undefined;
+  }
+
+  async thumbFile(ref: TransferRef, file: string): Promise<string> {
+    return join(this.transferDir(ref), THUMBS_DIR, checkPlainName('The file name', file));
+  }
+
+  async close(): Promise<void> {}
+
+  /** A text that changes whenever the file is replaced (every write is a rename of a new file). */
+  async fileVersion(ref: TransferRef, name: string): Promise<string> {
+    try {
+      const info = await stat(this.file(ref, name));
+      return `${info.ino}:${info.mtimeMs}:${info.size}`;
+    } catch {
+      return 'none';
+    }
+  }
+
+  /**
+   * Transfer folders with photos and no survey whose newest photo is older than `maxAgeMs`:
+   * uploads the app never followed with a post.
+   */
+  async incompleteTransfers(maxAgeMs: number, now = Date.now()): Promise<TransferRef[]> {
+    const found: TransferRef[] = [];
+    for (const area of AREAS) {
+      const names = await readdir(join(this.dataDir, area)).catch(() => [] as string[]);
+      for (const name of names) {
+        const ref = { area, name };
+        if (plainNameProblem(name) !== null) continue;
+        if (!(await this.isIncomplete(ref, now - maxAgeMs))) continue;
+        found.push(ref);
+      }
+    }
+    return found;
+  }
+
+  /** True when the transfer has no survey and nothing in it changed since `before`. */
+  async isIncomplete(ref: TransferRef, before: number): Promise<boolean> {
+    const dir = this.transferDir(ref);
+    if (await exists(join(dir, SURVEY_FILE))) return false;
+    const photos = join(dir, PHOTOS_DIR);
+    const names = await readdir(photos).catch(() => [] as string[]);
+    for (const path of [dir, photos, ...names.map((n) => join(photos, n))]) {
+      const info = await stat(path).catch(() => undefined);
+      if (info && info.mtimeMs > before) return false;
+    }
+    return true;
+  }
+
+  async removeTransfer(ref: TransferRef): Promise<void> {
+    await rm(this.transferDir(ref), { recursive: true, force: true });
+  }
+
+  /** Every transfer folder that holds a received survey. */
+  async transfers(): Promise<TransferRef[]> {
+    const found: TransferRef[] = [];
+    for (const area of AREAS) {
+      let names: string[];
+      try {
+        names = await readdir(join(this.dataDir, area));
+      } catch {
+        continue;
+      }
+      for (const name of names) {
+        if (name.startsWith('.')) continue;
+        const ref = { area, name };
+        try {
+          await open(this.file(ref, SURVEY_FILE), 'r').then((h) => h.close());
+          found.push(ref);
+        } catch {
+          // Photos without a survey yet.
+        }
+      }
+    }
+    return found;
+  }
+}

@@ -1,0 +1,60 @@
+import type pg from 'pg';
+import type { Counter, LimitName, Limits } from '../ratelimit.ts';
+
+/**
+ * At most `limit` events per client in any hour (to the minute), counted in the database so that
+ * every process behind the load balancer draws on the same allowance.
+ */
+export function pgCounter(pool: pg.Pool, kind: string, limit: number): Counter {
+  return {
+    async take(client) {
+      // One statement in a transaction of its own: the lock, the count and the insert all on
+      // the server's side (see the migration of rate_take). The lock's key is the one earlier
+      // servers took around the same count, so a rolling deploy still counts exactly.
+      const { rows } = await pool.query<{ minute: string | null }>(
+        'SELECT rate_take($1, $2, $3, $4) AS minute',
+        [kind, client, limit, lockKey(kind, client)],
+      );
+      const taken = rows[0]?.minute ?? undefined;
+      // Now and then, the counts older than the hour.
+      if (Math.random() < 0.01) {
+        await pool.query(
+          'DELETE FROM rate_counts WHERE minute <= floor(extract(epoch FROM now()) / 60) - 60',
+        );
+      }
+      if (taken === undefined) return undefined;
+      let given = false;
+      return async () => {
+        if (given) return;
+        given = true;
+        await pool.query(
+          'UPDATE rate_counts SET n = n - 1 WHERE kind = $1 AND client = $2 AND minute = $3 AND n > 0',
+          [kind, client, taken],
+        );
+      };
+    },
+  };
+}
+
+/** A 64-bit advisory lock key of kind and client (FNV-1a), in decimal. */
+function lockKey(kind: string, client: string): string {
+  let hash = 0xcbf29ce484222325n;
+  for (const byte of Buffer.from(`${kind}\0${client}`)) {
+    hash ^= BigInt(byte);
+    hash = (hash * 0x100000001b3n) & 0xffffffffffffffffn;
+  }
+  return BigInt.asIntN(64, hash).toString();
+}
+
+/** The server's limits, counted in the database: nothing to load or keep in a file. */
+export function pgLimits(pool: pg.Pool, perHour: Record<LimitName, number>): Limits<LimitName> {
+  return {
+    counters: {
+      posts: pgCounter(pool, 'post', perHour.posts),
+      mails: pgCounter(pool, 'mail', perHour.mails),
+      uploads: pgCounter(pool, 'upload', perHour.uploads),
+    },
+    load: async () => {},
+    save: async () => {},
+  };
+}

@@ -1,0 +1,20 @@
+// Rate limits as storage keeps them: counted per client, shared by every process where the storage is.
+
+/** The limits a server keeps: survey posts, posts that ask for a mail, photo uploads. */
+export type LimitName = 'posts' | 'mails' | 'uploads';
+
+/** Takes back one counted event, for a request refused after all. */
+export type GiveBack = () => void | Promise<void>;
+
+/** Counts events of one kind; a database-backed one is shared by every server process. */
+export interface Counter {
+  /** Counts one event and gives the way to take it back, or undefined when over the limit. */
+  take(client: string): Promise<GiveBack | undefined>;
+}
+
+/** The named limits of one server, with their counts kept across restarts. */
+export interface Limits<Name extends string> {
+  readonly counters: Record<Name, Counter>;
+  load(): Promise<void>;
+  save(): Promise<void>;
+}
