@@ -246,7 +246,7 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** Local date and time as "23 Dec 2026 14:05". */
-function sentTime(ms: number): string {
+export function sentTime(ms: number): string {
   const d = new Date(ms);
   const date = `${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
   return `${date} ${two(d.getHours())}:${two(d.getMinutes())}`;

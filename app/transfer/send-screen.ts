@@ -4,12 +4,23 @@ import { KEYS } from '../core/keys.ts';
 import { bindListFilter, drawSurveys, type ListDrawing } from '../core/list.ts';
 import { getValue, surveyPhotos, validateProject, type Project } from '../core/record.ts';
 import { photoStamps, sentLines } from '../core/sent-row.ts';
-import { SentRecords, type SentRecord } from '../core/sent.ts';
-import { disableTaphold, markReady, startScreen, type ScreenContext } from '../core/screen.ts';
+import { SentRecords, sentStatus, sentTime, type SentRecord } from '../core/sent.ts';
+import {
+  ConfirmPopup,
+  disableTaphold,
+  markReady,
+  startScreen,
+  type ScreenContext,
+} from '../core/screen.ts';
 import type { Platform } from '../platform/ports.ts';
 import { chooseEndpoints, type Endpoints } from './endpoints.ts';
 import { planSend } from './send-plan.ts';
 import { TEXT, Transfer, type ProgressView } from './transfer.ts';
+
+/** The question before sending a survey the server already holds in full, unchanged. */
+export function resendQuestion(sentAt: number): string {
+  return `Send this survey again? It reached the server in full on ${sentTime(sentAt)}.`;
+}
 
 export const EMAIL_MISSING_MESSAGE = 'Please enter your e-mail address.';
 export const EMAIL_INVALID_MESSAGE = 'Please enter a valid e-mail address.';
@@ -148,6 +159,8 @@ export function startSendScreen(
   const sendMessage = doc.getElementById('send-message') as HTMLElement;
   const sent = new SentRecords(platform.kv, (m) => platform.alerts.log(m));
   const progress = new ProgressDialog(doc, confirm);
+  const resend = new ConfirmPopup(doc.getElementById('resend-confirm') as HTMLDialogElement);
+  const resendText = doc.getElementById('resend-question') as HTMLElement;
 
   // Screen state for this visit.
   let gEmail = '';
@@ -282,8 +295,20 @@ export function startSendScreen(
       gSendPdf = 0;
       showEmailMessage('');
     }
-    starting = true;
-    void sendProjectToServer(projectId).finally(() => (starting = false));
+    const start = () => {
+      starting = true;
+      void sendProjectToServer(projectId).finally(() => (starting = false));
+    };
+    // A survey the server already holds in full, as it is now, is sent again only on purpose:
+    // each send gives the server another transfer and another report.
+    const project = ctx.store.getProjectFromId(projectId);
+    const status = project ? sentStatus(project, sent.get(projectId)) : undefined;
+    if (status?.kind === 'sent') {
+      resendText.textContent = resendQuestion(status.at);
+      resend.open(start);
+      return;
+    }
+    start();
   });
   // A rule already broken is re-checked as the surveyor types, so the message goes when fixed.
   email.addEventListener('input', () => {
