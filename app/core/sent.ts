@@ -177,6 +177,18 @@ export class SentRecords {
     return this.#write(all);
   }
 
+  /**
+   * Moves a survey's record to its new name. No survey has that name before a rename, so a
+   * record found there is of one since deleted, and gives way.
+   */
+  rename(from: string, to: string): boolean {
+    const all = this.#readAll();
+    if (from === to || !Object.hasOwn(all, from)) return true;
+    all[to] = all[from];
+    delete all[from];
+    return this.#write(all);
+  }
+
   remove(ids: Iterable<string>): boolean {
     const all = this.#readAll();
     let changed = false;

@@ -207,6 +207,63 @@ describe('edit mode', () => {
   const lobby = survey('Lobby', [WINDOW]);
   const tail = survey('Tail', [WINDOW]);
 
+  test('a rename carries the sent record and the window drafts to the new name', async () => {
+    const draft = (project: string, panel: string) =>
+      JSON.stringify({
+        page: 'edit_panel',
+        project,
+        panel,
+        fields: [field('Window_width', '36')],
+      });
+    const record = JSON.stringify({ transfer: 'T1', started: 5, digest: 'd', photos: [] });
+    const platform = await open('', {
+      [KEYS.projectList]: JSON.stringify([lobby, survey('Tower A', [WINDOW]), tail]),
+      [KEYS.currentProject]: 'Tower A',
+      [KEYS.sent]: `{"Tower A":${record},"Lobby":${record}}`,
+      'Dorvanta_draft_edit_panel/Tower A/0': draft('Tower A', '0'),
+      'Dorvanta_draft_edit_panel/Tower A/add': draft('Tower A', ''),
+      // Another survey whose name begins the same keeps its own.
+      'Dorvanta_draft_edit_panel/Tower A/x/0': draft('Tower A/x', '0'),
+      [KEYS.pendingCapture]: JSON.stringify({
+        key: 'Dorvanta_draft_edit_panel/Tower A/0',
+        field: 'image_src1',
+      }),
+    });
+    type('project_name', 'Tower B');
+    await click('#back');
+    const sent = JSON.parse(platform.kv.getItem(KEYS.sent) ?? '{}') as Record<string, unknown>;
+    expect(Object.keys(sent).sort()).toEqual(['Lobby', 'Tower B']);
+    expect(sent['Tower B']).toEqual(JSON.parse(record));
+    const drafts = platform.storageArea
+      .keys()
+      .filter((k) => k.startsWith('Dorvanta_draft_'))
+      .sort();
+    expect(drafts).toEqual([
+      'Dorvanta_draft_edit_panel/Tower A/x/0',
+      'Dorvanta_draft_edit_panel/Tower B/0',
+      'Dorvanta_draft_edit_panel/Tower B/add',
+    ]);
+    expect(JSON.parse(platform.kv.getItem('Dorvanta_draft_edit_panel/Tower B/0') ?? '{}')).toEqual(
+      JSON.parse(draft('Tower B', '0')),
+    );
+    expect(JSON.parse(platform.kv.getItem(KEYS.pendingCapture) ?? '{}')).toEqual({
+      key: 'Dorvanta_draft_edit_panel/Tower B/0',
+      field: 'image_src1',
+    });
+  });
+
+  test('a survey whose old name another survey still has keeps the sent record there', async () => {
+    const record = JSON.stringify({ transfer: 'T1', started: 5, digest: 'd', photos: [] });
+    const platform = await open('', {
+      [KEYS.projectList]: JSON.stringify([survey('Twin'), survey('Twin')]),
+      [KEYS.currentProject]: 'Twin',
+      [KEYS.sent]: `{"Twin":${record}}`,
+    });
+    type('project_name', 'Twin 2');
+    await click('#back');
+    expect(Object.keys(JSON.parse(platform.kv.getItem(KEYS.sent) ?? '{}'))).toEqual(['Twin']);
+  });
+
   test.each([
     ['with windows', [WINDOW], '', 0],
     ['without windows', [], 'no window info', 1],

@@ -18,7 +18,8 @@ import {
   startScreen,
   type PageName,
 } from '../core/screen.ts';
-import { formDraftKeeper } from '../core/drafts.ts';
+import { formDraftKeeper, renameDrafts } from '../core/drafts.ts';
+import { SentRecords } from '../core/sent.ts';
 import { isPhotoEntry, PhotoSet } from '../photos/photo-set.ts';
 import type { Platform } from '../platform/ports.ts';
 
@@ -129,6 +130,8 @@ export function startSummaryEditor(platform: Platform, doc: Document = document)
     const summary = serializeForm(form);
     const id = nameInput.value;
     let taken = false;
+    // The name this survey had, when this save renames it and no other survey keeps that name.
+    let renamedFrom: string | undefined;
     const outcome = ctx.store.change((list) => {
       const own = addMode ? -1 : findSurvey(list, position, surveyId);
       if (!addMode && own < 0) return false;
@@ -148,6 +151,8 @@ export function startSummaryEditor(platform: Platform, doc: Document = document)
       const unit = surveyUnit(project);
       if (unit) setValue(summary, UNIT_FIELD, unit);
       if (target === own) {
+        const old = String(project.project_id);
+        renamedFrom = old !== id ? old : undefined;
         project.project_id = id;
         project.validate_msg = '';
         validateProject(project);
@@ -155,6 +160,7 @@ export function startSummaryEditor(platform: Platform, doc: Document = document)
       }
       project.project_summary = summary;
       position = target;
+      if (list.some((p) => p.project_id === renamedFrom)) renamedFrom = undefined;
       return true;
     });
     if (taken) return 'duplicate';
@@ -165,6 +171,11 @@ export function startSummaryEditor(platform: Platform, doc: Document = document)
     if (outcome === 'refused') return 'refused';
     surveyId = id;
     drafts.discard();
+    // What the app keeps beside the survey follows it to its new name.
+    if (renamedFrom !== undefined) {
+      new SentRecords(platform.kv, (m) => ctx.log(m)).rename(renamedFrom, id);
+      renameDrafts(platform.kv, platform.storageArea.keys(), renamedFrom, id);
+    }
     return ctx.settings.setCurrentProjectId(id) ? 'saved' : 'refused';
   };
 
