@@ -27,7 +27,7 @@ import {
   sendAtOnce,
   TRANSFERS,
 } from './bench-server.ts';
-import { startCluster } from './postgres.ts';
+import { startCluster } from '../server/testing/postgres.ts';
 
 const ROUNDS = 5;
 const TARGET = 0.8;

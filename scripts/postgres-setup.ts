@@ -1,7 +1,7 @@
 // Vitest global setup: one throwaway cluster per test run; each test file makes its own
 // databases in it (see server/testing/support.ts).
 import type { TestProject } from 'vitest/node';
-import { startCluster } from './postgres.ts';
+import { startCluster } from '../server/testing/postgres.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {

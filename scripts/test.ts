@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { chromiumOnPath } from './chromium.ts';
-import { postgresBin } from './postgres.ts';
+import { postgresBin } from '../server/testing/postgres.ts';
 import { WEBKIT_PACKAGES, webkitTools } from './webkit.ts';
 
 const REPO = resolve(import.meta.dirname, '..');

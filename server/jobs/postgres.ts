@@ -11,6 +11,7 @@ import {
   countedAttempt,
   failedReport,
   initialState,
+  resent,
   reopened,
   type StoredSurvey,
   type TransferState,
@@ -23,6 +24,7 @@ import {
   writeRecord,
   type PgStorage,
 } from '../storage/postgres/storage.ts';
+import { isDatabaseOutage } from '../storage/postgres/connection.ts';
 import { ReportWorkers } from '../report/pool.ts';
 import { createAtomicFile } from '../storage/disk.ts';
 import {
@@ -34,6 +36,8 @@ import {
 } from '../storage/storage.ts';
 
 export interface PgJobSettings extends JobSettings {
+  /** The sender of mails, whose domain their Message-IDs carry. */
+  mailFrom: string;
   /** How long a taken job stays with its process without a sign of life from it. */
   leaseMs: number;
   /** How often an idle process looks for work another process queued. */
@@ -53,6 +57,8 @@ class LostLease extends Error {
 }
 
 const HOUR = 3_600_000;
+/** Longest wait between tries at the database while it is away. */
+const OUTAGE_RETRY_MAX_MS = 2_000;
 
 /**
  * Report and mail jobs as rows, taken with FOR UPDATE SKIP LOCKED by whichever process is free.
@@ -72,6 +78,8 @@ export class PgJobs implements JobRunner {
   private readonly loops: Promise<void>[] = [];
   private readonly wakers = new Set<() => void>();
   private stopped = false;
+  /** The database is away: said once in the log, and once more when it is back. */
+  private away = false;
   private sweeper: NodeJS.Timeout | undefined;
 
   constructor(
@@ -128,10 +136,7 @@ export class PgJobs implements JobRunner {
     const outcome = await inTransaction(this.pool, async (db) => {
       const state = await lockState(db, ref);
       if (state?.report !== 'built') return 'no-report' as const;
-      await writeRecord(db, ref, STATE_FILE, {
-        ...state,
-        mail: { state: 'pending', to, attempts: 0 },
-      });
+      await writeRecord(db, ref, STATE_FILE, resent(state, to));
       // A mail job still waiting for its next attempt goes: the fresh one replaces it.
       await db.query(
         `UPDATE jobs SET done_at = now() WHERE kind = 'mail' AND area = $1 AND name = $2
@@ -204,8 +209,10 @@ export class PgJobs implements JobRunner {
       let job: Job | undefined;
       try {
         job = await this.take(kind);
+        this.back();
       } catch (err) {
-        this.log.error({ err }, `could not take a ${kind} job`);
+        if (isDatabaseOutage(err)) this.gone(err);
+        else this.log.error({ err }, `could not take a ${kind} job`);
       }
       if (!job) {
         await this.idle();
@@ -218,6 +225,11 @@ export class PgJobs implements JobRunner {
       } catch (err) {
         if (err instanceof LostLease) {
           this.log.warn({ transfer: key(job) }, `${kind} job went to another process`);
+        } else if (isDatabaseOutage(err)) {
+          // Nothing of it was stored: given back as soon as the database is back, not at
+          // lease end.
+          this.gone(err);
+          await this.persist(() => this.release(job, Date.now())).catch(() => {});
         } else {
           this.log.error({ err, transfer: key(job) }, `${kind} job failed`);
           // Given back at once, to be tried again after a pause rather than at lease end.
@@ -225,6 +237,37 @@ export class PgJobs implements JobRunner {
         }
       } finally {
         lease.stop();
+      }
+    }
+  }
+
+  private gone(err: unknown): void {
+    if (this.away) return;
+    this.away = true;
+    this.log.error({ err }, 'the database cannot be reached; jobs wait until it is back');
+  }
+
+  private back(): void {
+    if (!this.away) return;
+    this.away = false;
+    this.log.info('the database is back; jobs resume');
+  }
+
+  /**
+   * Runs `write` until it succeeds, waiting out a database that is away: what it stores was
+   * done already (a report built, a mail handed over) and must not be done again. Gives up only
+   * when the runner stops.
+   */
+  private async persist<T>(write: () => Promise<T>): Promise<T> {
+    for (let wait = 100; ; wait = Math.min(wait * 2, OUTAGE_RETRY_MAX_MS)) {
+      try {
+        const result = await write();
+        this.back();
+        return result;
+      } catch (err) {
+        if (!isDatabaseOutage(err) || this.stopped) throw err;
+        this.gone(err);
+        await new Promise((done) => setTimeout(done, wait));
       }
     }
   }
@@ -339,18 +382,20 @@ export class PgJobs implements JobRunner {
       }
       if (!lease.held()) throw new LostLease();
 
-      await inTransaction(this.pool, async (db) => {
-        await this.finish(db, job);
-        const state = await lockState(db, job);
-        // A newer post came in during the build; its own job follows.
-        if (!state || state.revision !== job.revision || state.report !== 'pending') return;
-        const next: TransferState = { ...state, ...outcome };
-        if (next.report === 'failed')
-          Object.assign(next, failedReport(next, next.reportError ?? ''));
-        if (next.report === 'built') await putReport(db, job, reportPath);
-        await writeRecord(db, job, STATE_FILE, next);
-        if (next.mail.state === 'pending') await enqueue(db, 'mail', job, job.revision);
-      });
+      await this.persist(() =>
+        inTransaction(this.pool, async (db) => {
+          await this.finish(db, job);
+          const state = await lockState(db, job);
+          // A newer post came in during the build; its own job follows.
+          if (!state || state.revision !== job.revision || state.report !== 'pending') return;
+          const next: TransferState = { ...state, ...outcome };
+          if (next.report === 'failed')
+            Object.assign(next, failedReport(next, next.reportError ?? ''));
+          if (next.report === 'built') await putReport(db, job, reportPath);
+          await writeRecord(db, job, STATE_FILE, next);
+          if (next.mail.state === 'pending') await enqueue(db, 'mail', job, job.revision);
+        }),
+      );
       this.wake();
     } finally {
       await rm(dir, { recursive: true, force: true });
@@ -364,7 +409,12 @@ export class PgJobs implements JobRunner {
       await inTransaction(this.pool, (db) => this.finish(db, job));
       return;
     }
-    const { survey, state: before } = now;
+    const { survey } = now;
+    const before = await this.withMessageId(job, now.state);
+    if (!before) {
+      await inTransaction(this.pool, (db) => this.finish(db, job));
+      return;
+    }
     if (!lease.held()) throw new LostLease();
     const outcome = await tryReportMail(
       this.mailer,
@@ -377,30 +427,40 @@ export class PgJobs implements JobRunner {
 
     let retryAt: number | undefined;
     let attempts = 0;
-    await inTransaction(this.pool, async (db) => {
-      const state = await lockState(db, job);
-      if (!state || state.revision !== job.revision || state.mail.state !== 'pending') {
-        await this.finish(db, job);
-        return;
-      }
-      if (state.mail.to !== before.mail.to || state.mail.attempts !== before.mail.attempts) {
-        // The office asked for the mail again meanwhile: this attempt was the earlier mail's,
-        // and the fresh one gets a job of its own.
-        await this.finish(db, job);
-        await enqueue(db, 'mail', job, job.revision);
-        return;
-      }
-      const mail = afterMailAttempt(state.mail, outcome, this.settings);
-      attempts = mail.attempts;
-      // Recorded whatever became of the lease meanwhile: a mail handed over is never sent again.
-      await writeRecord(db, job, STATE_FILE, { ...state, mail });
-      if (mail.state === 'pending') {
-        retryAt = mail.nextAttemptAt;
-        await this.release(job, retryAt ?? Date.now(), db);
-      } else {
-        await db.query('UPDATE jobs SET done_at = now(), locked_by = NULL WHERE id = $1', [job.id]);
-      }
-    });
+    // The mail server has answered: its answer is recorded before anything else, the database
+    // waited for if it is away, so that a mail handed over is not sent again.
+    await this.persist(() =>
+      inTransaction(this.pool, async (db) => {
+        const state = await lockState(db, job);
+        if (!state || state.revision !== job.revision || state.mail.state !== 'pending') {
+          await this.finish(db, job);
+          return;
+        }
+        if (
+          state.mail.to !== before.mail.to ||
+          state.mail.attempts !== before.mail.attempts ||
+          state.mail.messageId !== before.mail.messageId
+        ) {
+          // The office asked for the mail again meanwhile: this attempt was the earlier mail's,
+          // and the fresh one gets a job of its own.
+          await this.finish(db, job);
+          await enqueue(db, 'mail', job, job.revision);
+          return;
+        }
+        const mail = afterMailAttempt(state.mail, outcome, this.settings);
+        attempts = mail.attempts;
+        // Recorded whatever became of the lease meanwhile: a mail handed over is never sent again.
+        await writeRecord(db, job, STATE_FILE, { ...state, mail });
+        if (mail.state === 'pending') {
+          retryAt = mail.nextAttemptAt;
+          await this.release(job, retryAt ?? Date.now(), db);
+        } else {
+          await db.query('UPDATE jobs SET done_at = now(), locked_by = NULL WHERE id = $1', [
+            job.id,
+          ]);
+        }
+      }),
+    );
     const { error } = outcome;
     if (error !== undefined) {
       this.log.warn({ transfer: key(job), attempts, error }, 'mail failed');
@@ -409,10 +469,36 @@ export class PgJobs implements JobRunner {
     if (retryAt !== undefined) this.wakeAt(retryAt);
   }
 
+  /**
+   * The mail's state with its Message-ID, given once before its first attempt and kept for its
+   * every attempt, so that a receiving system can drop a copy that a restart sent again.
+   * Undefined when the mail is no longer this job's to send.
+   */
+  private async withMessageId(job: Job, state: TransferState): Promise<TransferState | undefined> {
+    if (state.mail.messageId) return state;
+    return inTransaction(this.pool, async (db) => {
+      const now = await lockState(db, job);
+      if (!now || now.revision !== job.revision || now.mail.state !== 'pending') return undefined;
+      if (now.mail.messageId) return now;
+      const next = {
+        ...now,
+        mail: { ...now.mail, messageId: newMessageId(this.settings.mailFrom) },
+      };
+      await writeRecord(db, job, STATE_FILE, next);
+      return next;
+    });
+  }
+
   private wakeAt(at: number): void {
     const timer = setTimeout(() => this.wake(), Math.max(0, at - Date.now()) + 5);
     timer.unref();
   }
+}
+
+/** A Message-ID of the sender's domain (RFC 5322), unique to one mail. */
+export function newMessageId(from: string): string {
+  const domain = /@([^\s>]+)>?\s*$/.exec(from)?.[1] ?? hostname();
+  return `<${randomUUID()}@${domain}>`;
 }
 
 export async function enqueue(db: pg.PoolClient, kind: Kind, ref: TransferRef, revision: string) {

@@ -86,6 +86,7 @@ export async function tryReportMail(
       text,
       html,
       transferName: survey.transferName,
+      messageId: state.mail.messageId,
       attachment: attach ? { filename: reportFileName(survey.project), ...source } : undefined,
     });
     return { error: undefined, delivery, permanent: false };

@@ -15,6 +15,8 @@ export interface ReportMail {
   html?: string;
   /** Names the outbox file, so an office can find a transfer's mail. */
   transferName: string;
+  /** The same on every attempt at one mail; a fresh one when unset. */
+  messageId?: string | undefined;
   /**
    * The PDF: a file, or its bytes when it is not on this machine's disk; none when the report
    * is too large to attach.
@@ -127,6 +129,7 @@ export function createMailer(options: {
     subject: oneLine(mail.subject),
     text: mail.text,
     ...(mail.html === undefined ? {} : { html: mail.html }),
+    ...(mail.messageId === undefined ? {} : { messageId: mail.messageId }),
     attachments: mail.attachment ? [{ raw: pdfPart(mail.attachment) }] : [],
   });
 

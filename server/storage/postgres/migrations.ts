@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { withClient } from './connection.ts';
 
 /**
  * The database schema, one step per version. A step is never edited once released: a change is
@@ -137,57 +138,96 @@ export const MIGRATIONS: ReadonlyArray<{ version: number; name: string; sql: str
         EXECUTE FUNCTION photo_replaced();
     `,
   },
+  {
+    version: 5,
+    name: 'office list by status and survey date, and its search in the e-mail',
+    sql: `
+      -- The same rules as the office's own (surveyStatus, surveyDate), for indexes to hold.
+      CREATE FUNCTION office_status(survey jsonb, state jsonb) RETURNS text
+      LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $fn$
+        SELECT CASE
+          WHEN state IS NULL OR state->>'revision' IS DISTINCT FROM survey->>'revision'
+            THEN 'waiting'
+          WHEN state->>'report' = 'failed' THEN 'report-failed'
+          WHEN state->'mail'->>'state' = 'failed' THEN 'mail-failed'
+          WHEN state->>'report' = 'pending' OR state->'mail'->>'state' = 'pending' THEN 'waiting'
+          WHEN state->'mail'->>'state' = 'sent' THEN 'sent'
+          ELSE 'no-mail'
+        END
+      $fn$;
+      CREATE FUNCTION office_survey_date(survey jsonb) RETURNS text
+      LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $fn$
+        SELECT coalesce((
+          SELECT CASE WHEN d ~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' THEN d ELSE '' END
+          FROM (SELECT btrim(f->>'value', E' \t\n\r') AS d
+                FROM jsonb_array_elements(survey->'project'->'project_summary')
+                  WITH ORDINALITY AS e (f, at)
+                WHERE f->>'name' = 'project_date' ORDER BY at LIMIT 1) AS first
+        ), '')
+      $fn$;
+      CREATE INDEX transfers_status_newest
+        ON transfers (office_status(survey, state), received_at DESC, area, name)
+        WHERE survey IS NOT NULL;
+      CREATE INDEX transfers_survey_date
+        ON transfers (office_survey_date(survey) DESC, received_at DESC, area, name)
+        WHERE survey IS NOT NULL;
+      -- The search now looks in the surveyor's e-mail too; new writes fold it with the rest.
+      -- Addresses are plain ASCII in practice, where lower() folds as the search does.
+      UPDATE transfers
+        SET search_text = search_text || E'\n' || lower(coalesce(survey->'fields'->>'email', ''))
+        WHERE survey IS NOT NULL;
+    `,
+  },
 ];
 
 // Any fixed number, the same in every process: only one of them migrates at a time.
 const MIGRATION_LOCK = 0x5e7_0001;
 
 /** Brings the schema up to date; processes starting together wait for each other. */
-export async function migrate(pool: pg.Pool): Promise<number[]> {
-  const client = await pool.connect();
+export function migrate(pool: pg.Pool): Promise<number[]> {
+  return withClient(pool, (client) => migrateOn(client));
+}
+
+async function migrateOn(client: pg.PoolClient): Promise<number[]> {
   const applied: number[] = [];
+  await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
   try {
-    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
-    try {
-      await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
         version integer PRIMARY KEY,
         name text NOT NULL,
         applied_at timestamptz NOT NULL DEFAULT now()
       )`);
-      const done = new Set(
-        (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map(
-          (r) => r.version,
-        ),
+    const done = new Set(
+      (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map(
+        (r) => r.version,
+      ),
+    );
+    const newest = Math.max(0, ...done);
+    const known = Math.max(...MIGRATIONS.map((m) => m.version));
+    if (newest > known) {
+      throw new Error(
+        `The database schema is at version ${newest}, newer than this server knows (${known}); ` +
+          'run the newer server.',
       );
-      const newest = Math.max(0, ...done);
-      const known = Math.max(...MIGRATIONS.map((m) => m.version));
-      if (newest > known) {
-        throw new Error(
-          `The database schema is at version ${newest}, newer than this server knows (${known}); ` +
-            'run the newer server.',
-        );
+    }
+    for (const step of MIGRATIONS) {
+      if (done.has(step.version)) continue;
+      await client.query('BEGIN');
+      try {
+        await client.query(step.sql);
+        await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+          step.version,
+          step.name,
+        ]);
+        await client.query('COMMIT');
+      } catch (err) {
+        await client.query('ROLLBACK');
+        throw err;
       }
-      for (const step of MIGRATIONS) {
-        if (done.has(step.version)) continue;
-        await client.query('BEGIN');
-        try {
-          await client.query(step.sql);
-          await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
-            step.version,
-            step.name,
-          ]);
-          await client.query('COMMIT');
-        } catch (err) {
-          await client.query('ROLLBACK');
-          throw err;
-        }
-        applied.push(step.version);
-      }
-    } finally {
-      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+      applied.push(step.version);
     }
   } finally {
-    client.release();
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
   }
   return applied;
 }

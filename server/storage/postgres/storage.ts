@@ -7,6 +7,7 @@ import pg from 'pg';
 import type { StoredSurvey } from '../../survey/state.ts';
 import { fold, searchedFields } from '../listing.ts';
 import { migrate } from './migrations.ts';
+import { newPool, reachable, withClient } from './connection.ts';
 import { checkPlainName } from '../../survey/names.ts';
 import { Storage as FileStorage } from '../files/storage.ts';
 import {
@@ -30,6 +31,9 @@ import {
 /** Bytes per stored chunk; see the storage figures of `npm run bench`. */
 export const CHUNK_BYTES = 512 * 1024;
 
+/** A database slower than this to answer `SELECT 1` is taken as away. */
+const READY_TIMEOUT_MS = 2_000;
+
 export type Queryable = pg.Pool | pg.PoolClient;
 
 // An upload waits on local disk only until its transaction stores it: the database makes it
@@ -40,22 +44,21 @@ const scratchDisk: Disk = {
 };
 
 /** Runs `fn` in one transaction: all of its writes are seen together, or none. */
-export async function inTransaction<T>(
+export function inTransaction<T>(
   pool: pg.Pool,
   fn: (client: pg.PoolClient) => Promise<T>,
 ): Promise<T> {
-  const client = await pool.connect();
-  try {
+  return withClient(pool, async (client) => {
     await client.query('BEGIN');
-    const result = await fn(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (err) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw err;
-  } finally {
-    client.release();
-  }
+    try {
+      const result = await fn(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw err;
+    }
+  });
 }
 
 /** Stores a local file as a new blob, chunk by chunk, and gives its id. */
@@ -184,20 +187,18 @@ export class PgStorage implements Storage {
   constructor(options: PgStorageOptions) {
     this.#place = databasePlace(options.databaseUrl);
     this.#scratchRoot = options.scratchRoot ?? tmpdir();
-    this.pool = new pg.Pool({
+    this.pool = newPool({
       connectionString: options.databaseUrl,
       max: options.poolSize,
       allowExitOnIdle: options.idleExit ?? false,
     });
-    // An idle connection the server dropped must not take the process down.
-    this.pool.on('error', () => {});
     this.outboxDir = options.outboxDir;
     this.disk = options.disk ?? scratchDisk;
   }
 
   async prepare(): Promise<void> {
     try {
-      (await this.pool.connect()).release();
+      await withClient(this.pool, async () => {});
     } catch (err) {
       throw new DatabaseUnreachable(
         `The database at ${this.#place} cannot be reached: ${connectProblem(err)}`,
@@ -212,6 +213,11 @@ export class PgStorage implements Storage {
     await this.#incoming.prepare();
     // Mails half-written to the outbox when the process was killed.
     await removeTempFiles(this.outboxDir, 0);
+  }
+
+  /** Whether the database answers now: the readiness a load balancer asks for. */
+  ready(): Promise<boolean> {
+    return reachable(this.pool, READY_TIMEOUT_MS);
   }
 
   async close(): Promise<void> {

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort } from '../server/testing/free-port.ts';
+import { freePort } from './free-port.ts';
 
 const DEBIAN_ROOT = '/usr/lib/postgresql';
 // The server refuses to run as root; Debian's package creates this user.
@@ -38,10 +38,22 @@ export interface Cluster {
   /** The maintenance database's URL: a test makes its own databases from it. */
   url: string;
   port: number;
+  /** Stops the server as `pg_ctl stop -m <mode>` does (immediate: as a crash), keeping its data. */
+  halt(mode: 'immediate' | 'fast'): void;
+  /** Starts the halted server again on the same port and data. */
+  resume(): void;
   stop(): void;
 }
 
-export async function startCluster(): Promise<Cluster> {
+export interface ClusterOptions {
+  /**
+   * Commits reach the WAL before they are answered, so an acknowledged write outlives a crash
+   * of the database server (not of the machine: fsync stays off).
+   */
+  durable?: boolean;
+}
+
+export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
   const bin = postgresBin();
   if (!bin) {
     throw new Error(
@@ -53,6 +65,19 @@ export async function startCluster(): Promise<Cluster> {
   const data = join(dir, 'data');
   if (process.getuid?.() === 0) chownSync(dir, ...serverIds());
   const port = await freePort();
+  // Durability is no concern for a throwaway cluster; speed is.
+  const settings = [
+    `-p ${port}`,
+    `-k ${dir}`,
+    "-c listen_addresses='127.0.0.1'",
+    '-c fsync=off',
+    `-c synchronous_commit=${options.durable ? 'on' : 'off'}`,
+    '-c full_page_writes=off',
+    '-c max_connections=300',
+  ].join(' ');
+  const pgCtl = (...args: string[]) => runAsServerUser(join(bin, 'pg_ctl'), ['-D', data, ...args]);
+  const start = () =>
+    pgCtl('-l', join(dir, 'server.log'), '-o', settings, '-w', '-t', '60', 'start');
   try {
     // Trust on 127.0.0.1 only: a cluster that lives for one test run, reachable from this host.
     runAsServerUser(join(bin, 'initdb'), [
@@ -65,28 +90,7 @@ export async function startCluster(): Promise<Cluster> {
       '--locale=C',
       '--no-sync',
     ]);
-    // Durability is no concern for a throwaway cluster; speed is.
-    const options = [
-      `-p ${port}`,
-      `-k ${dir}`,
-      "-c listen_addresses='127.0.0.1'",
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
-      '-c max_connections=300',
-    ].join(' ');
-    runAsServerUser(join(bin, 'pg_ctl'), [
-      '-D',
-      data,
-      '-l',
-      join(dir, 'server.log'),
-      '-o',
-      options,
-      '-w',
-      '-t',
-      '60',
-      'start',
-    ]);
+    start();
   } catch (err) {
     rmSync(dir, { recursive: true, force: true });
     throw err;
@@ -95,11 +99,15 @@ export async function startCluster(): Promise<Cluster> {
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     port,
+    halt: (mode) => pgCtl('-m', mode, '-w', 'stop'),
+    resume: start,
     stop() {
       if (stopped) return;
       stopped = true;
       try {
-        runAsServerUser(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        pgCtl('-m', 'immediate', '-w', 'stop');
+      } catch {
+        // Halted already.
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }
