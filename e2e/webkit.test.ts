@@ -230,4 +230,25 @@ describe('WebKit (iPhone and iPad Safari, the iOS web view)', () => {
       await driver.manage().window().setRect(before);
     }
   });
+
+  test('back from Help shows Home as it was left, ready, without starting it again', async () => {
+    await driver.get(base + 'index.html');
+    await onScreen('index');
+    await driver.executeScript('window.left = true');
+    await click('#menu-help');
+    await onScreen('help');
+    // Clicked from the page: the driver would wait for a load event, which a page from the
+    // cache never fires.
+    await driver.executeScript('setTimeout(() => document.getElementById("back").click(), 0)');
+    // Told by the document, not by a script: a script sent while the page comes back from the
+    // cache can wait for good.
+    await driver.wait(
+      async () =>
+        (await driver.getCurrentUrl()).endsWith('/index.html') &&
+        (await driver.findElements(By.css('html[data-ready="true"] #menu-help'))).length === 1,
+      15_000,
+      'home ready again',
+    );
+    await expect(driver.executeScript('return window.left === true')).resolves.toBe(true);
+  });
 });
