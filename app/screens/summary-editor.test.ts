@@ -207,6 +207,50 @@ describe('edit mode', () => {
   const lobby = survey('Lobby', [WINDOW]);
   const tail = survey('Tail', [WINDOW]);
 
+  test('a save over a summary saved elsewhere since writes only what changed here; the same field asks', async () => {
+    const platform = await open('', {
+      [KEYS.projectList]: JSON.stringify([
+        survey('Tower A', [WINDOW], [field('m_number', 'M-1'), field('project_company', 'Acme')]),
+      ]),
+      [KEYS.currentProject]: 'Tower A',
+    });
+    const elsewhere = (change: (summary: FieldList) => void) => {
+      const list = stored(platform) ?? [];
+      change(list[0]?.project_summary ?? []);
+      platform.kv.setItem(KEYS.projectList, JSON.stringify(list));
+    };
+    const value = (name: string) =>
+      stored(platform)?.[0]?.project_summary.find((f) => f.name === name)?.value;
+    const conflict = () => document.getElementById('conflict-confirm') as HTMLDialogElement;
+
+    elsewhere((summary) => summary.splice(2, 1, field('project_company', 'Acme Ltd')));
+    type('m_number', 'M-2');
+    await click('#back');
+    expect([value('m_number'), value('project_company')]).toEqual(['M-2', 'Acme Ltd']);
+    expect(conflict().open).toBe(false);
+
+    document.body.replaceChildren();
+    const again = await open('', {
+      [KEYS.projectList]: platform.kv.getItem(KEYS.projectList) ?? '',
+      [KEYS.currentProject]: 'Tower A',
+    });
+    const list = stored(again) ?? [];
+    list[0]?.project_summary.forEach((f) => {
+      if (f.name === 'm_number') f.value = 'M-3';
+    });
+    again.kv.setItem(KEYS.projectList, JSON.stringify(list));
+    type('m_number', 'M-4');
+    await click('#back');
+    expect(conflict().open).toBe(true);
+    expect(conflict().querySelector('li')?.textContent).toBe(
+      'Project No. here “M-4”, on the other screen “M-3”',
+    );
+    expect(again.lifecycle.navigations).toEqual([]);
+    await click('#conflict-confirm [data-confirm="yes"]');
+    expect(stored(again)?.[0]?.project_summary).toContainEqual(field('m_number', 'M-3'));
+    expect(again.lifecycle.lastUrl).toBe('survey_editor.html');
+  });
+
   test('a rename carries the sent record and the window drafts to the new name', async () => {
     const draft = (project: string, panel: string) =>
       JSON.stringify({

@@ -7,6 +7,7 @@ import {
   surveyUnit,
   UNIT_FIELD,
   validateProject,
+  type FieldList,
   type Project,
 } from '../core/record.ts';
 import {
@@ -19,6 +20,8 @@ import {
   type PageName,
 } from '../core/screen.ts';
 import { formDraftKeeper, renameDrafts } from '../core/drafts.ts';
+import { ConflictQuestion, fieldLabel } from '../core/conflict.ts';
+import { mergeFields, sameFields, type Conflict } from '../core/merge.ts';
 import { SentRecords } from '../core/sent.ts';
 import { isPhotoEntry, PhotoSet } from '../photos/photo-set.ts';
 import type { Platform } from '../platform/ports.ts';
@@ -46,7 +49,7 @@ export function fillDate(input: HTMLInputElement, value: string): void {
   }
 }
 
-type SaveResult = 'saved' | 'invalid' | 'refused' | 'missing' | 'gone' | 'duplicate';
+type SaveResult = 'saved' | 'invalid' | 'refused' | 'missing' | 'gone' | 'duplicate' | 'conflict';
 
 export const SURVEY_GONE_MESSAGE =
   'This survey was deleted or renamed on another screen since it was opened here. Nothing was saved.';
@@ -94,6 +97,12 @@ export function startSummaryEditor(platform: Platform, doc: Document = document)
 
   // In edit mode, where the survey stood when the screen read it: a rename keeps that place.
   let position = -1;
+  // In edit mode, the summary as this screen read it or last saved it.
+  let opened: FieldList = [];
+  let conflicts: Conflict[] = [];
+  const conflictQuestion = new ConflictQuestion(
+    doc.getElementById('conflict-confirm') as HTMLDialogElement,
+  );
   const guard = new LeaveGuard(doc.defaultView);
   // Every save stores the hidden device fields, so it waits until they are filled.
   let deviceFilled: Promise<void> = Promise.resolve();
@@ -119,7 +128,7 @@ export function startSummaryEditor(platform: Platform, doc: Document = document)
    * now. A name another survey has is taken only with `replace`, and then
    * replaces that survey's summary.
    */
-  const save = async (replace = false): Promise<SaveResult> => {
+  const save = async (replace = false, keep?: 'mine' | 'theirs'): Promise<SaveResult> => {
     if (!addMode && position < 0) {
       await ctx.alert(INDEX_MISSING_MESSAGE);
       return 'missing';
@@ -127,9 +136,10 @@ export function startSummaryEditor(platform: Platform, doc: Document = document)
     if (!showValidity()) return 'invalid';
     // A photo still being stored would otherwise be saved without its name.
     await Promise.all([photos.whenIdle(), deviceFilled]);
-    const summary = serializeForm(form);
+    let summary = serializeForm(form);
     const id = nameInput.value;
     let taken = false;
+    conflicts = [];
     // The name this survey had, when this save renames it and no other survey keeps that name.
     let renamedFrom: string | undefined;
     const outcome = ctx.store.change((list) => {
@@ -150,6 +160,18 @@ export function startSummaryEditor(platform: Platform, doc: Document = document)
       // A survey keeps the unit it was measured in.
       const unit = surveyUnit(project);
       if (unit) setValue(summary, UNIT_FIELD, unit);
+      if (target === own && !addMode) {
+        const current = Array.isArray(project.project_summary) ? project.project_summary : [];
+        // Saved elsewhere since this screen read it: only what was changed here goes over it.
+        if (!sameFields(current, opened)) {
+          const merged = mergeFields(opened, summary, current, keep);
+          if (merged.conflicts.length > 0 && keep === undefined) {
+            conflicts = merged.conflicts;
+            return false;
+          }
+          summary = merged.fields;
+        }
+      }
       if (target === own) {
         const old = String(project.project_id);
         renamedFrom = old !== id ? old : undefined;
@@ -159,11 +181,13 @@ export function startSummaryEditor(platform: Platform, doc: Document = document)
         project.project_status = '';
       }
       project.project_summary = summary;
+      if (target === own) opened = summary;
       position = target;
       if (list.some((p) => p.project_id === renamedFrom)) renamedFrom = undefined;
       return true;
     });
     if (taken) return 'duplicate';
+    if (conflicts.length > 0) return 'conflict';
     if (outcome === 'missing') {
       await ctx.alert(SURVEY_GONE_MESSAGE);
       return 'gone';
@@ -197,15 +221,24 @@ export function startSummaryEditor(platform: Platform, doc: Document = document)
     next: (result: SaveResult) => void,
     invalid: () => void,
     replace = false,
+    keep?: 'mine' | 'theirs',
   ): Promise<void> => {
     if (addMode && !showValidity()) {
       invalid();
       return;
     }
-    const result = await save(replace);
+    const result = await save(replace, keep);
     if (result === 'duplicate') {
       duplicateText.textContent = duplicateQuestion(nameInput.value);
-      duplicate.open(() => void guard.run(() => saveThen(next, invalid, true)));
+      duplicate.open(() => void guard.run(() => saveThen(next, invalid, true, keep)));
+      return;
+    }
+    if (result === 'conflict') {
+      conflictQuestion.ask(
+        conflicts,
+        (name) => fieldLabel(form, name),
+        (answer) => void guard.run(() => saveThen(next, invalid, replace, answer)),
+      );
       return;
     }
     next(result);
@@ -254,6 +287,7 @@ export function startSummaryEditor(platform: Platform, doc: Document = document)
     if (project) {
       position = index;
       const summary = Array.isArray(project.project_summary) ? project.project_summary : [];
+      opened = JSON.parse(JSON.stringify(summary)) as FieldList;
       nameInput.value = String(project.project_id);
       for (const field of SUMMARY_FIELDS) fillControl(form, field, getValue(summary, field));
       fillDate(dateInput, getValue(summary, 'project_date'));
@@ -291,6 +325,7 @@ export function startSummaryEditor(platform: Platform, doc: Document = document)
     if (leave.isOpen) leave.no.click();
     else if (duplicate.isOpen) duplicate.no.click();
     else if (photoDelete.isOpen) photoDelete.no.click();
+    else if (conflictQuestion.isOpen) conflictQuestion.popup.no.click();
     else void back();
   };
   deviceFilled = ctx.whenDeviceReady(async () => {
