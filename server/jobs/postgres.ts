@@ -5,14 +5,16 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type pg from 'pg';
-import { buildError, buildJobFor, tryReportMail, type JobSettings } from './steps.ts';
+import { buildFailed, buildJobFor, reportWait, tryReportMail, type JobSettings } from './steps.ts';
 import {
+  afterBuild,
   afterMailAttempt,
   countedAttempt,
-  failedReport,
   initialState,
+  rebuilt,
   resent,
   reopened,
+  type BuildFailed,
   type StoredSurvey,
   type TransferState,
 } from '../survey/state.ts';
@@ -145,6 +147,19 @@ export class PgJobs implements JobRunner {
       );
       // While a mail job still runs, it queues the fresh mail itself when it ends.
       await enqueue(db, 'mail', ref, state.revision);
+      return 'pending' as const;
+    });
+    this.wake();
+    return outcome;
+  }
+
+  async rebuild(ref: TransferRef): Promise<'pending' | 'not-failed'> {
+    const outcome = await inTransaction(this.pool, async (db) => {
+      const state = await lockState(db, ref);
+      const next = state && rebuilt(state);
+      if (!next) return 'not-failed' as const;
+      await writeRecord(db, ref, STATE_FILE, next);
+      await enqueue(db, 'report', ref, next.revision);
       return 'pending' as const;
     });
     this.wake();
@@ -364,7 +379,7 @@ export class PgJobs implements JobRunner {
     try {
       const photosDir = join(dir, 'photos');
       const reportPath = join(dir, 'report.pdf');
-      let outcome: Partial<TransferState>;
+      let outcome: Pick<TransferState, 'missing' | 'unreadable'> | BuildFailed;
       let file;
       try {
         await this.storage.photoFolder(job, photosDir);
@@ -374,11 +389,11 @@ export class PgJobs implements JobRunner {
           file.stream,
         );
         await file.commit();
-        outcome = { report: 'built', missing: result.missing, unreadable: result.unreadable };
+        outcome = { missing: result.missing, unreadable: result.unreadable };
       } catch (err) {
         await file?.abort();
         this.log.error({ err, transfer: key(job) }, 'report build failed');
-        outcome = { report: 'failed', reportError: buildError(err) };
+        outcome = buildFailed(err);
       }
       if (!lease.held()) throw new LostLease();
 
@@ -388,12 +403,15 @@ export class PgJobs implements JobRunner {
           const state = await lockState(db, job);
           // A newer post came in during the build; its own job follows.
           if (!state || state.revision !== job.revision || state.report !== 'pending') return;
-          const next: TransferState = { ...state, ...outcome };
-          if (next.report === 'failed')
-            Object.assign(next, failedReport(next, next.reportError ?? ''));
+          const next = afterBuild(state, outcome, reportWait(this.settings));
           if (next.report === 'built') await putReport(db, job, reportPath);
           await writeRecord(db, job, STATE_FILE, next);
-          if (next.mail.state === 'pending') await enqueue(db, 'mail', job, job.revision);
+          // A build that failed for a passing cause comes back after its wait.
+          if (next.report === 'pending') {
+            await enqueue(db, 'report', job, job.revision, next.reportRetryAt);
+          } else if (next.mail.state === 'pending') {
+            await enqueue(db, 'mail', job, job.revision);
+          }
         }),
       );
       this.wake();
@@ -501,11 +519,19 @@ export function newMessageId(from: string): string {
   return `<${randomUUID()}@${domain}>`;
 }
 
-export async function enqueue(db: pg.PoolClient, kind: Kind, ref: TransferRef, revision: string) {
+export async function enqueue(
+  db: pg.PoolClient,
+  kind: Kind,
+  ref: TransferRef,
+  revision: string,
+  /** Not before this time, ms since 1970; unset: now. */
+  runAt?: number,
+) {
   await db.query(
-    `INSERT INTO jobs (kind, area, name, revision) VALUES ($1, $2, $3, $4)
+    `INSERT INTO jobs (kind, area, name, revision, run_at)
+     VALUES ($1, $2, $3, $4, COALESCE(to_timestamp($5 / 1000.0), now()))
      ON CONFLICT (kind, area, name, revision) WHERE done_at IS NULL DO NOTHING`,
-    [kind, ref.area, ref.name, revision],
+    [kind, ref.area, ref.name, revision, runAt ?? null],
   );
 }
 

@@ -274,19 +274,64 @@ interface OpenedImage {
 }
 
 export type ReportPhoto =
-  | { state: 'ready'; image: PDFKit.Mixins.ImageSrc }
+  | { state: 'ready'; image: PDFKit.Mixins.ImageSrc; width: number; height: number }
   | { state: 'missing' }
   | { state: 'unreadable'; reason: string };
 
+/** The largest box a photo is printed in, in points, and the pixels it gets per inch there. */
+export interface PrintSize {
+  width: number;
+  height: number;
+  ppi: number;
+}
+
 /**
- * The photos of one report, each read, checked and embedded once however often the survey
- * names it; later cells draw the same image object.
+ * A photo as printed: decoded once (shrunk while it is read where the format allows), turned
+ * upright by its orientation tag, sized to the box at `ppi`, and written anew without its
+ * metadata (no camera position goes to a client). JPEG, or PNG where it is see-through.
+ */
+export async function printPhoto(
+  data: Buffer,
+  box: PrintSize,
+  pixelBudget: number,
+): Promise<{ data: Buffer; width: number; height: number }> {
+  const sharp = (await import('sharp')).default;
+  // A report worker lays out one photo at a time; libvips keeps nothing for the next.
+  sharp.cache(false);
+  const source = sharp(data, { limitInputPixels: pixelBudget, failOn: 'error' });
+  const meta = await source.metadata();
+  const pipeline = source.rotate().resize({
+    width: Math.round((box.width / 72) * box.ppi),
+    height: Math.round((box.height / 72) * box.ppi),
+    fit: 'inside',
+    withoutEnlargement: true,
+  });
+  if (meta.hasAlpha) {
+    const raw = await pipeline.raw().toBuffer({ resolveWithObject: true });
+    const { width, height, channels } = raw.info;
+    const image = sharp(raw.data, { raw: { width, height, channels } });
+    const opaque = (await image.stats()).isOpaque;
+    const out = opaque
+      ? await image.removeAlpha().jpeg({ quality: 80 }).toBuffer()
+      : await image.png({ compressionLevel: 6 }).toBuffer();
+    return { data: out, width, height };
+  }
+  const { data: out, info } = await pipeline
+    .jpeg({ quality: 80 })
+    .toBuffer({ resolveWithObject: true });
+  return { data: out, width: info.width, height: info.height };
+}
+
+/**
+ * The photos of one report, each read, checked, sized and embedded once however often the
+ * survey names it; later cells draw the same image object. The files stay as received.
  */
 export class ReportPhotos {
   readonly #doc: PDFKit.PDFDocument;
   readonly #path: (file: string) => string | undefined;
   readonly #pixelBudget: number;
   readonly #byteBudget: number;
+  readonly #box: PrintSize;
   readonly #seen = new Map<string, ReportPhoto>();
 
   constructor(
@@ -296,6 +341,7 @@ export class ReportPhotos {
       pixelBudget: number;
       /** Decoded bytes a photo may take; by default a third of the worker's memory limit. */
       byteBudget?: number;
+      box: PrintSize;
     },
   ) {
     this.#doc = doc;
@@ -304,6 +350,7 @@ export class ReportPhotos {
     this.#byteBudget =
       options.byteBudget ??
       photoByteBudget(resourceLimits.maxOldGenerationSizeMb ?? DEFAULT_BUILD_MB);
+    this.#box = options.box;
   }
 
   async get(file: string): Promise<ReportPhoto> {
@@ -322,10 +369,16 @@ export class ReportPhotos {
     let image: OpenedImage | undefined;
     try {
       await checkPhoto(data, this.#pixelBudget, this.#byteBudget);
+      const printed = await printPhoto(data, this.#box, this.#pixelBudget);
       const doc = this.#doc as unknown as { openImage(src: Buffer): OpenedImage };
-      image = doc.openImage(data);
+      image = doc.openImage(printed.data);
       image.embed(this.#doc);
-      return { state: 'ready', image: image as unknown as PDFKit.Mixins.ImageSrc };
+      return {
+        state: 'ready',
+        image: image as unknown as PDFKit.Mixins.ImageSrc,
+        width: printed.width,
+        height: printed.height,
+      };
     } catch (err) {
       // An image object begun and never ended would keep the document from ever finishing.
       image?.obj?.end();
