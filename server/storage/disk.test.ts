@@ -232,6 +232,9 @@ describe('a full disk', { timeout: 30_000 }, () => {
     expect(await what.report('surveys', 'Disk_T')).toBeUndefined();
     expect(allFiles(dataDir).filter((f) => /report|\.tmp$/.test(f))).toEqual([]);
     expect((await fetch(`${s.base}/health`)).status).toBe(200);
+    expect(await (await fetch(`${s.base}/reports/surveys/Disk_T`)).text()).toContain(
+      'to be built again; the last try failed: the disk was full while the report was written',
+    );
 
     // Room again: the same server builds it at its next try, and sends its mail.
     disk.room = 10 * MB;

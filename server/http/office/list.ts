@@ -83,7 +83,9 @@ function statusDetail(row: SurveyRow, status: SurveyStatus): string {
   const state = row.state;
   if (status === 'report-failed') return `failed: ${state?.reportError ?? ''}`;
   if (!state || (state.report === 'pending' && state.mail.state !== 'failed')) {
-    return 'report being built';
+    return state?.reportError
+      ? `report to be built again; the last try failed: ${state.reportError}`
+      : 'report being built';
   }
   const { mail } = state;
   if (mail.state === 'none') return 'mail not asked';

@@ -42,5 +42,8 @@ export function reportState(row: SurveyRow): { href?: string; text: string } {
     return { href: `${surveyPath(row.ref)}/${REPORT_FILE}`, text: 'built' };
   }
   if (state?.report === 'failed') return { text: `failed: ${state.reportError ?? ''}` };
+  // A build that failed for a cause that passes (a full disk) waits for its next try.
+  if (state?.reportError)
+    return { text: `to be built again; the last try failed: ${state.reportError}` };
   return { text: 'being built' };
 }
