@@ -142,7 +142,12 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
       scratchRoot: config.dataDir,
       ...(options.disk ? { disk: options.disk } : {}),
     });
-    const settings = { ...config, leaseMs: config.jobLeaseMs, pollMs: config.jobPollMs };
+    const settings = {
+      ...config,
+      databaseUrl: config.databaseUrl,
+      leaseMs: config.jobLeaseMs,
+      pollMs: config.jobPollMs,
+    };
     storage = db;
     ready = () => db.ready();
     jobs = new PgJobs(db, mailer, settings, app.log, runJobs);
