@@ -312,8 +312,16 @@ export class PgJobs implements JobRunner {
         this.log.warn({ transfer: key(job.data) }, `${kind} job went to another process`);
         return;
       }
-      if (isDatabaseOutage(err)) this.gone(err);
-      else this.log.error({ err, transfer: key(job.data) }, `${kind} job failed`);
+      if (isDatabaseOutage(err)) {
+        this.gone(err);
+        // Given back once the database answers again, so the queue hears of it and tries the
+        // job again at once, rather than after its heartbeat has been missed.
+        await this.persist(async () => {
+          if (!(await this.storage.ready())) throw err;
+        }).catch(() => {});
+      } else {
+        this.log.error({ err, transfer: key(job.data) }, `${kind} job failed`);
+      }
       // The queue tries it again after a pause.
       throw err;
     }
