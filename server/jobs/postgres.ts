@@ -20,11 +20,13 @@ import {
 import type { Mailer } from '../mail/mailer.ts';
 import {
   inTransaction,
+  lockState,
   lockTransfer,
   putReport,
   writeRecord,
   type PgStorage,
 } from '../storage/postgres/storage.ts';
+import { takeQueued, type JobKind as Kind } from '../storage/postgres/query/jobs.ts';
 import { isDatabaseOutage } from '../storage/postgres/connection.ts';
 import { ReportWorkers } from '../report/pool.ts';
 import { createAtomicFile } from '../storage/disk.ts';
@@ -45,8 +47,6 @@ export interface PgJobSettings extends JobSettings {
   mailFrom: string;
   databaseUrl: string;
 }
-
-type Kind = 'report' | 'mail';
 
 /** What a job carries: the post it is for, and for a mail the attempts made before it. */
 interface JobData extends TransferRef {
@@ -181,13 +181,20 @@ export class PgJobs implements JobRunner {
     // A new job wakes a worker at once; a mail's retry, due later, is found by the next look.
     const every = Math.max(0.5, this.settings.pollMs / 1000);
     const polling = { pollingIntervalSeconds: every, notifyPollingIntervalSeconds: every };
-    // As many builds at once as there are report workers; mails wait on the network.
-    await this.boss.work<JobData>(
-      'report',
-      { ...polling, localConcurrency: this.settings.reportWorkers },
-      ([job]) => this.run('report', job!),
-    );
-    await this.boss.work<JobData>('mail', polling, ([job]) => this.run('mail', job!));
+    // As many builds at once as there are report workers; mails wait on the network. Each
+    // worker looks for the next job as soon as it is done with one, not after a poll's wait.
+    const worker = async (kind: Kind) => {
+      let id = '';
+      id = await this.boss.work<JobData>(kind, polling, async ([job]) => {
+        try {
+          await this.run(kind, job!);
+        } finally {
+          this.boss.notifyWorker(id);
+        }
+      });
+    };
+    for (let i = 0; i < this.settings.reportWorkers; i++) await worker('report');
+    await worker('mail');
   }
 
   private async createQueues(): Promise<void> {
@@ -234,12 +241,7 @@ export class PgJobs implements JobRunner {
    */
   private async takeInbox(): Promise<void> {
     await inTransaction(this.pool, async (db) => {
-      const { rows } = await db.query<JobData & { kind: Kind }>(
-        `DELETE FROM jobs WHERE id IN (
-           SELECT id FROM jobs WHERE done_at IS NULL FOR UPDATE SKIP LOCKED)
-         RETURNING kind, area, name, revision`,
-      );
-      for (const { kind, area, name, revision } of rows) {
+      for (const { kind, area, name, revision } of await takeQueued(db)) {
         const data: JobData = { area, name, revision };
         if (kind === 'mail') {
           const state = await lockState(db, data);
@@ -512,23 +514,5 @@ export function newMessageId(from: string): string {
   return `<${randomUUID()}@${domain}>`;
 }
 
-/**
- * Queues a job as a row of `jobs`, for a tool that has no queue of its own (the import): the
- * servers hand such rows to their queue at start and every few seconds.
- */
-export async function enqueue(db: pg.PoolClient, kind: Kind, ref: TransferRef, revision: string) {
-  await db.query(
-    `INSERT INTO jobs (kind, area, name, revision) VALUES ($1, $2, $3, $4)
-     ON CONFLICT (kind, area, name, revision) WHERE done_at IS NULL DO NOTHING`,
-    [kind, ref.area, ref.name, revision],
-  );
-}
-
-/** The transfer's state, its row locked until the transaction ends. */
-async function lockState(db: pg.PoolClient, ref: TransferRef): Promise<TransferState | undefined> {
-  const { rows } = await db.query<{ state: TransferState | null }>(
-    'SELECT state FROM transfers WHERE area = $1 AND name = $2 FOR UPDATE',
-    [ref.area, ref.name],
-  );
-  return rows[0]?.state ?? undefined;
-}
+/** For a tool without a queue of its own (the import): the servers hand its rows to theirs. */
+export { enqueue } from '../storage/postgres/query/jobs.ts';
