@@ -35,6 +35,7 @@ export default defineConfig({
             'server/http/protocol.test.ts',
             'server/mail/mail.test.ts',
             'server/http/office.test.ts',
+            'server/http/office/back-office.test.ts',
             'server/jobs/build-faults.test.ts',
             'server/http/requests.test.ts',
             'server/storage/disk.test.ts',

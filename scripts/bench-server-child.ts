@@ -16,7 +16,7 @@ export type Memory = Pick<
 
 export type Request =
   | { cmd: 'copy'; photosDir: string; files: string[]; outDir: string }
-  | { cmd: 'serve'; dataDir: string; reportWorkers?: number }
+  | { cmd: 'serve'; dataDir: string; reportWorkers?: number; postsPerHour?: number }
   | { cmd: 'memory' }
   | { cmd: 'resetPeak' }
   | { cmd: 'peak' };
@@ -58,6 +58,7 @@ process.on('message', async (request: Request) => {
     // The settings a user's environment gives, but for a free port on loopback and the folder.
     const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: request.dataDir };
     if (request.reportWorkers !== undefined) env.REPORT_WORKERS = String(request.reportWorkers);
+    if (request.postsPerHour !== undefined) env.POSTS_PER_HOUR = String(request.postsPerHour);
     const app = await startServer({ ...loadConfig(env), port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;
     return reply({ base: `http://127.0.0.1:${port}` });

@@ -9,7 +9,14 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DEFAULTS } from '../server/config.ts';
 import type { Project } from '../server/survey/survey.ts';
-import { jpegOfSize, postFields, postSurvey, survey, upload } from '../server/testing/support.ts';
+import {
+  heavyPost,
+  jpegOfSize,
+  postFields,
+  postSurvey,
+  survey,
+  upload,
+} from '../server/testing/support.ts';
 import type { Memory, Peak, Request } from './bench-server-child.ts';
 import { serverEnv } from './start.ts';
 
@@ -231,6 +238,51 @@ async function benchHealth(worker: ChildProcess, dir: string): Promise<void> {
   );
 }
 
+const HEAVY_CLIENTS = 4;
+const HEAVY_POSTS = 10;
+
+/** /health while clients send posts of 26,000 windows, each refused (413). */
+async function benchHeavyPosts(worker: ChildProcess, dir: string): Promise<void> {
+  const dataDir = join(dir, 'heavy-data');
+  // Every post is refused for its windows, none for the rate limit: the cost of a refusal.
+  const { base } = await ask<{ base: string }>(worker, {
+    cmd: 'serve',
+    dataDir,
+    postsPerHour: HEAVY_CLIENTS * HEAVY_POSTS,
+  });
+  const body = heavyPost('Heavy_T').toString();
+  const idle = await pings(base, () => false, IDLE_PINGS);
+  let sending = true;
+  const statuses: number[] = [];
+  const clients = Array.from({ length: HEAVY_CLIENTS }, async () => {
+    for (let i = 0; i < HEAVY_POSTS; i++) {
+      const res = await fetch(`${base}/postProject.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body,
+      });
+      await res.arrayBuffer();
+      statuses.push(res.status);
+    }
+  });
+  const start = performance.now();
+  const busyPings = pings(base, () => !sending, 1_000_000);
+  await Promise.all(clients);
+  const ms = performance.now() - start;
+  sending = false;
+  const busy = await busyPings;
+  const refused = statuses.filter((s) => s === 413).length;
+  console.log(
+    `\n/health while ${HEAVY_CLIENTS} clients each send ${HEAVY_POSTS} posts of 26,000 windows (${mb(body.length)} MB), one after another`,
+  );
+  console.log(
+    `  idle: median ${median(idle).toFixed(2)} ms, 99th percentile ${percentile(idle, 99).toFixed(2)} ms`,
+  );
+  console.log(
+    `  during the posts (${ms.toFixed(0)} ms, ${refused} of ${statuses.length} refused with 413): ${busy.length} answers, median ${median(busy).toFixed(2)} ms, 99th percentile ${percentile(busy, 99).toFixed(2)} ms, slowest ${Math.max(...busy).toFixed(2)} ms`,
+  );
+}
+
 async function loadRound(
   worker: ChildProcess,
   base: string,
@@ -335,16 +387,19 @@ function serverProcess(): ChildProcess {
   });
 }
 
-export async function benchServer(): Promise<void> {
+/** `only`: the indexes of the parts to run, for a look at one of them. */
+export async function benchServer(only?: number[]): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'survey-bench-server-'));
   // Each part in a process of its own, so no part's memory or warm caches count for another.
-  const parts = [
+  const all = [
     benchReport,
     benchHealth,
+    benchHeavyPosts,
     (w: ChildProcess, d: string) => benchTransfers(w, d, DEFAULTS.reportWorkers),
     // The memory figure depends most on how many builds run at once.
     (w: ChildProcess, d: string) => benchTransfers(w, d, 1),
   ];
+  const parts = only ? all.filter((_, i) => only.includes(i)) : all;
   try {
     for (const part of parts) {
       const worker = serverProcess();
@@ -360,4 +415,8 @@ export async function benchServer(): Promise<void> {
   }
 }
 
-if (import.meta.main) await benchServer();
+// `node scripts/bench-server.ts 2` runs the third part alone.
+if (import.meta.main) {
+  const only = process.argv.slice(2).map(Number);
+  await benchServer(only.length > 0 ? only : undefined);
+}

@@ -44,6 +44,9 @@ import { DEFAULT_PIXEL_BUDGET, PhotoProblem, readHeader } from './report/photo-c
  * - `MIN_FREE_MB` Free space kept on the data folder's disk; below it uploads and posts wait.
  * - `INCOMPLETE_TRANSFER_HOURS` Photos never followed by their survey are removed after this.
  * - `REQUEST_TIMEOUT_SECONDS` Longest time to receive one request.
+ * - `MAX_CONNECTIONS_PER_ADDRESS`, `MAX_CONNECTIONS` Open connections one client address may
+ *              hold (a trusted proxy's are not capped), and all clients together. The total's
+ *              default stays below the process's open-file limit with a reserve.
  *
  * An empty value counts as unset, so `PORT= npm start` behaves like `npm start`.
  */
@@ -87,6 +90,9 @@ export interface ServerConfig {
   minFreeBytes: number;
   incompleteTransferMs: number;
   requestTimeoutMs: number;
+  maxConnectionsPerAddress: number;
+  /** Undefined: from the process's open-file limit. */
+  maxConnections: number | undefined;
 }
 
 /** What a caller must give; every other setting has its default. */
@@ -134,6 +140,10 @@ export const DEFAULTS = {
   incompleteTransferMs: 72 * 3_600_000,
   // The app gives up on a request after five minutes; the server need not wait longer.
   requestTimeoutMs: 300_000,
+  // A phone uploads a few photos at a time and an office browser opens six; a site office
+  // behind one address has room for dozens of each.
+  maxConnectionsPerAddress: 200,
+  maxConnections: undefined,
 } satisfies Omit<ServerConfig, 'port' | 'host' | 'dataDir' | 'appDir'>;
 
 export function withDefaults(settings: ServerSettings): ServerConfig {
@@ -288,5 +298,15 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       3_600_000,
     ),
     requestTimeoutMs: positive(env, 'REQUEST_TIMEOUT_SECONDS', DEFAULTS.requestTimeoutMs, 1000),
+    maxConnectionsPerAddress: whole(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      DEFAULTS.maxConnectionsPerAddress,
+      1,
+    ),
+    maxConnections:
+      setting(env, 'MAX_CONNECTIONS') === undefined
+        ? undefined
+        : whole(env, 'MAX_CONNECTIONS', 0, 1),
   };
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { addressLines } from './http/addresses.ts';
-import { buildServer } from './http/app.ts';
+import { buildServer, LISTEN_BACKLOG } from './http/app.ts';
 import { ConfigError, loadConfig, type ServerConfig } from './config.ts';
 
 /** A failure with a message meant for the person starting the server; no stack trace needed. */
@@ -18,7 +18,7 @@ export async function startServer(config: ServerConfig): Promise<FastifyInstance
     throw new StartupError(`Cannot start the server: ${reason}`, { cause: err });
   }
   try {
-    await app.listen({ port: config.port, host: config.host });
+    await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
   } catch (err) {
     const reason = err instanceof Error ? err.message : String(err);
     throw new StartupError(`Cannot listen on ${config.host} port ${config.port}: ${reason}`, {

@@ -20,6 +20,7 @@ import type { LimitName } from '../storage/ratelimit.ts';
 import { KeptLimits, RateLimit } from '../storage/files/ratelimit.ts';
 import { type Limits } from '../storage/ratelimit.ts';
 import { OneLineRequestLog } from './request-log.ts';
+import { limitConnections, openFileLimit, totalConnections } from './connections.ts';
 import { readiness } from './outage.ts';
 import { Storage as FileStorage } from '../storage/files/storage.ts';
 import { localDisk, UPLOAD_QUEUE_BYTES, type Disk } from '../storage/disk.ts';
@@ -39,6 +40,12 @@ export interface BuildOptions {
 /** The rate limits' counts, kept across restarts. */
 export const LIMITS_FILE = 'limits.json';
 const HEADERS_TIMEOUT_MS = 10_000;
+/**
+ * Connections the kernel holds until the server takes them (Node's default 511, capped by the
+ * system's `somaxconn`): a burst of connections beyond it has the kernel drop new ones, every
+ * client's alike, for a second each, while the server is busy refusing the burst.
+ */
+export const LISTEN_BACKLOG = 4096;
 
 export const NOT_BUILT_MESSAGE =
   'The surveyor app is not built yet.\n' +
@@ -77,14 +84,20 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     // A request not received in full by then is ended (408) and what it sent is dropped.
     requestTimeout: config.requestTimeoutMs,
     http: {
-      // Node checks the two limits above on this beat; by default only every 30 s.
-      connectionsCheckingInterval: Math.min(30_000, Math.ceil(config.requestTimeoutMs / 4)),
+      // Node checks the header and request time limits on this beat (by default every 30 s):
+      // a socket that never sends its headers is cut within a second of its time.
+      connectionsCheckingInterval: 1000,
       // What a request body queues before its socket is paused.
       highWaterMark: UPLOAD_QUEUE_BYTES,
     },
   });
   // Headers come in one packet from any real client; a few seconds is plenty.
   app.server.headersTimeout = Math.min(HEADERS_TIMEOUT_MS, config.requestTimeoutMs);
+  limitConnections(app.server, {
+    perAddress: config.maxConnectionsPerAddress,
+    total: config.maxConnections ?? totalConnections(openFileLimit()),
+    trustProxy: config.trustProxy,
+  });
 
   const indexFile = `${config.appDir}${sep}index.html`;
   if (!existsSync(indexFile)) {

@@ -36,7 +36,7 @@ async function send(s: Running, transfer: string, options: Parameters<typeof sur
 const listed = (html: string) =>
   [
     ...html.matchAll(
-      /<tr><td>(?:<span class="nowrap">[^<]*<\/span> ?)+<\/td><td>(?:<strong>TEST<\/strong> )?([^<]+)</g,
+      /<tr><td><time datetime="[^"]+Z">[^<]*<\/time><\/td><td>(?:<strong>TEST<\/strong> )?([^<]+)</g,
     ),
   ].map((m) => m[1]);
 

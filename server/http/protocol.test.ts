@@ -347,7 +347,7 @@ describe('rate limits per client', () => {
     removeData(limited.dataDir);
   });
 
-  it('stops posts and mails over their limits, saying why; a refused post uses up nothing', async () => {
+  it('stops posts and mails over their limits, saying why; a refused post counts too', async () => {
     const mail = { email: 'office@example.com', sendpdf: '1' } as const;
     const answers = [];
     for (const [transfer, options] of [
@@ -364,10 +364,10 @@ describe('rate limits per client', () => {
       [200, 'ok'],
       [429, expect.stringMatching(/report mails/)],
       [200, 'ok'],
-      [200, 'ok'],
+      [429, expect.stringMatching(/More than 3 surveys/)],
       [429, expect.stringMatching(/More than 3 surveys/)],
     ]);
-    expect(await (await stored(limited.dataDir)).names('surveys')).toEqual(['R1', 'R3', 'R4']);
+    expect(await (await stored(limited.dataDir)).names('surveys')).toEqual(['R1', 'R3']);
   });
 
   it('counts each client behind a trusted load balancer apart, and only then', async () => {

@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { finished } from 'node:stream/promises';
-import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type {
   FastifyError,
@@ -14,12 +13,13 @@ import { ENDPOINTS, POST_FIELDS, UPLOAD_FIELDS } from '../../protocol/wire.ts';
 import type { ServerConfig } from '../config.ts';
 import type { StoredSurvey } from '../survey/state.ts';
 import { checkPlainName, ClientError } from '../survey/names.ts';
-import type { LimitName, Limits } from '../storage/ratelimit.ts';
+import type { GiveBack, LimitName, Limits } from '../storage/ratelimit.ts';
 import { noteServerError } from './request-log.ts';
 import { isDiskFull, UPLOAD_QUEUE_BYTES } from '../storage/disk.ts';
 import { isDatabaseOutage, outageReply } from './outage.ts';
 import type { Area, IncomingPhoto, JobRunner, Storage } from '../storage/storage.ts';
-import { namedPhotos, parseProject, surveyProblem } from '../survey/survey.ts';
+import { MAX_DEPTH, namedPhotos, parseProject, surveyProblem } from '../survey/survey.ts';
+import { readPostBody } from './post-body.ts';
 
 export { POST_FIELDS };
 
@@ -156,6 +156,10 @@ export function protocolRoutes(
           file = checkPlainName('The file name', part.filename);
           photo = await storage.receivePhoto(part.file, config.maxPhotoBytes);
         } else if (part.fieldname === UPLOAD_FIELDS.transfer) {
+          // Like a second file part: which of two names was meant cannot be known.
+          if (transfer !== undefined) {
+            throw new ClientError(400, 'The field "projectname" is given more than once.');
+          }
           transfer = checkPlainName('The transfer name (projectname)', String(part.value));
         }
       }
@@ -180,7 +184,29 @@ export function protocolRoutes(
     }
   }
 
+  /**
+   * Every post counts against the client's limit from its first byte, refused or not: reading
+   * a refused one costs the server as much as reading any. Only a post the server failed to
+   * store (its fault, not the client's) is given back.
+   */
+  const postCounts = new WeakMap<FastifyRequest, GiveBack>();
+  async function countPost(request: FastifyRequest): Promise<void> {
+    const giveBack = await posts.take(request.ip);
+    if (!giveBack) throw tooMany('surveys', config.postsPerHour);
+    postCounts.set(request, giveBack);
+  }
+
   async function post(request: FastifyRequest, reply: FastifyReply, area: Area) {
+    try {
+      return await storePost(request, reply, area);
+    } catch (err) {
+      const status = err instanceof ClientError ? err.statusCode : 500;
+      if (status >= 500 || isDiskFull(err)) await postCounts.get(request)?.();
+      throw err;
+    }
+  }
+
+  async function storePost(request: FastifyRequest, reply: FastifyReply, area: Area) {
     // The route's schema has made sure of every field, once each, as text.
     const fields = { ...(request.body as Record<(typeof POST_FIELDS)[number], string>) };
     const transferName = checkPlainName('The transfer name (file_name)', fields.file_name!);
@@ -204,14 +230,8 @@ export function protocolRoutes(
       if (problem) throw new ClientError(400, problem);
     }
     await storage.checkFree(config.minFreeBytes);
-    // Counted only once the survey is stored: a refused post uses up nothing.
-    const givePost = await posts.take(request.ip);
-    if (!givePost) throw tooMany('surveys', config.postsPerHour);
     const giveMail = fields.sendpdf === '1' ? await mails.take(request.ip) : () => {};
-    if (!giveMail) {
-      await givePost();
-      throw tooMany('report mails', config.mailsPerHour);
-    }
+    if (!giveMail) throw tooMany('report mails', config.mailsPerHour);
 
     const ref = { area, name: transferName };
     // The survey is kept parsed; its text would only store it twice.
@@ -229,7 +249,6 @@ export function protocolRoutes(
     try {
       await jobs.received(ref, survey);
     } catch (err) {
-      await givePost();
       await giveMail();
       throw err;
     }
@@ -244,7 +263,20 @@ export function protocolRoutes(
   }
 
   app.register(async (scope) => {
-    await scope.register(formbody, { bodyLimit: config.maxPostBytes });
+    // Read as it streams in, so a post over a limit is refused before it is built.
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      // Fastify's own check of the declared length, at the same limit.
+      { bodyLimit: config.maxPostBytes },
+      (_request: FastifyRequest, payload: IncomingMessage) =>
+        readPostBody(payload, {
+          maxBytes: config.maxPostBytes,
+          maxWindows: config.maxWindows,
+          maxFieldChars: config.maxFieldChars,
+          surveyField: 'projectData',
+          maxDepth: MAX_DEPTH,
+        }),
+    );
     // preservePath: a name with a path is refused, not quietly cut to its last part.
     await scope.register(multipart, {
       preservePath: true,
@@ -298,6 +330,7 @@ export function protocolRoutes(
           {
             schema: { body: POST_BODY },
             schemaErrorFormatter: postSchemaError,
+            onRequest: (request) => countPost(request),
             // Before the schema: a body of another type is refused as such, not field by field.
             preValidation: async (request) => {
               const type = request.headers['content-type'] ?? '';

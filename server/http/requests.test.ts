@@ -52,7 +52,8 @@ const windows = (n: number) => Array.from({ length: n }, () => ({ fields: { job_
 describe('survey size limits', { timeout: 30_000 }, () => {
   it.each<[string, Project, RegExp | null]>([
     ['as many windows as allowed', survey({ windows: windows(5) }), null],
-    ['one window more', survey({ windows: windows(6) }), /6 windows; at most 5/],
+    // Counted as the post streams in, and refused at the first window over.
+    ['one window more', survey({ windows: windows(6) }), /more than 5 windows; at most 5/],
     ['as many photos as allowed', survey({ summaryPhotos: photos(6) }), null],
     [
       'one photo more, across records',
@@ -119,6 +120,14 @@ describe('malformed requests', { timeout: 30_000 }, () => {
       `${FIELD}--${BOUNDARY}\r\n${FILE_HEAD}\r\n\r\n${SAMPLE_JPEG.subarray(0, 500).toString('latin1')}`,
       400,
       /not a well-formed multipart body/,
+    ],
+    [
+      'a second projectname field',
+      '/uploadPhoto.php',
+      `multipart/form-data; boundary=${BOUNDARY}`,
+      `${FIELD}${part('Content-Disposition: form-data; name="projectname"', 'Other_T')}${part(`${FILE_HEAD}\r\nContent-Type: image/jpeg`, SAMPLE_JPEG.toString('latin1'))}--${BOUNDARY}--\r\n`,
+      400,
+      /"projectname" is given more than once/,
     ],
     [
       'a body without any boundary in it',
@@ -226,21 +235,21 @@ describe('a request sent too slowly', { timeout: 30_000 }, () => {
 
 describe('rate limits that count right and last', { timeout: 30_000 }, () => {
   let dataDir: string;
-  const settings = () => ({ dataDir, postsPerHour: 2, mailsPerHour: 1, uploadsPerHour: 2 });
+  const settings = () => ({ dataDir, postsPerHour: 3, mailsPerHour: 1, uploadsPerHour: 2 });
 
   beforeAll(() => {
     dataDir = mkdtempSync(join(tmpdir(), 'survey-limits-'));
   });
   afterAll(() => removeData(dataDir));
 
-  it('count only what was taken, only mails against the mail limit, across a restart', async () => {
+  it('count refused posts but not refused photos, only mails against the mail limit, across a restart', async () => {
     const mail = { email: 'office@example.com', sendpdf: '1' } as const;
     let s = await startServer(settings(), { runJobs: false });
     const answers: Array<[string, number]> = [];
     const note = async (what: string, res: Promise<Response>) => {
       answers.push([what, (await res).status]);
     };
-    // Refused for their content: they use up nothing.
+    // Refused for their content: a photo uses up nothing, a post counts all the same.
     await note(
       'bad photo',
       upload(s.base, { projectname: 'L1', bytes: Buffer.from('not a photo') }),
@@ -255,7 +264,7 @@ describe('rate limits that count right and last', { timeout: 30_000 }, () => {
     // On files the counts are kept in a file; the database keeps them as rows.
     if (BACKEND === 'files') {
       expect(JSON.parse(readFileSync(join(dataDir, 'limits.json'), 'utf8'))).toMatchObject({
-        posts: { '127.0.0.1': [[expect.any(Number), 1]] },
+        posts: { '127.0.0.1': [[expect.any(Number), 2]] },
         uploads: { '127.0.0.1': [[expect.any(Number), 1]] },
       });
     }

@@ -7,6 +7,7 @@ import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { ServerSettings } from '../config.ts';
 import {
+  embeddedImages,
   eventually,
   jpegOfSize,
   pdfText,
@@ -59,7 +60,7 @@ async function goodSurveyIsBuilt(s: Running, transfer: string): Promise<void> {
   const photo = jpegOfSize(20_000, 77);
   await send(s, transfer, { '1425721599999.jpg': photo });
   expect(await settled(s, transfer)).toMatchObject({ report: 'built', unreadable: [] });
-  expect((await reportOf(s, transfer)).indexOf(photo)).toBeGreaterThan(0);
+  expect(embeddedImages(await reportOf(s, transfer))).toBe(1);
 }
 
 const GOOD = jpegOfSize(30_000, 3);
@@ -85,10 +86,14 @@ describe('photos that cannot go into a report', { timeout: 30_000 }, () => {
     expect(state).toMatchObject({ report: 'built', missing: [] });
     expect([...state.unreadable].sort()).toEqual(broken.map(([name]) => name).sort());
     const pdf = await reportOf(s, 'Broken_T');
-    expect(pdf.indexOf(GOOD)).toBeGreaterThan(0);
+    expect(embeddedImages(pdf)).toBe(1);
+    // Boxes by caption; the file names in the technical block at the end.
     const text = (await pdfText(pdf)).join('\n');
-    for (const [name] of broken) expect(text).toContain(`Photo could not be read: ${name}`);
-    expect(text).not.toContain('Photo could not be read: good.jpg');
+    for (const n of [2, 3, 4, 5]) expect(text).toContain(`Survey photo ${n} could not be read`);
+    expect(text).not.toContain('Survey photo 1 could not be read');
+    const details = text.slice(text.indexOf('Report details'));
+    const names = broken.map(([name]) => name).join(', ');
+    expect(details.replace(/\s+/g, ' ')).toContain(`Photos not readable ${names}`);
     await goodSurveyIsBuilt(s, 'After_Broken_T');
   });
 
@@ -111,17 +116,17 @@ describe('a photo named many times', { timeout: 30_000 }, () => {
     await send(s, 'Same_T', { 'same.jpg': photo }, Array(300).fill('same.jpg'));
     expect(await settled(s, 'Same_T')).toMatchObject({ report: 'built', unreadable: [] });
     const pdf = await reportOf(s, 'Same_T');
-    expect(pdf.indexOf(photo)).toBeGreaterThan(0);
-    expect(pdf.indexOf(photo, pdf.indexOf(photo) + 1)).toBe(-1);
-    // 300 cells of layout and text on top of the one photo; each copy would add 200 KB.
-    expect(pdf.length).toBeLessThan(photo.length + 150_000);
+    expect(embeddedImages(pdf)).toBe(1);
+    // 300 cells of layout and text on top of the one photo as printed; each copy would add its
+    // bytes again.
+    expect(pdf.length).toBeLessThan(250_000);
     const text = (await pdfText(pdf)).join('\n');
     expect(text.split('note same.jpg').length - 1).toBe(300);
   });
 });
 
 describe('photos of every size', { timeout: 30_000 }, () => {
-  it('are in the report whole and in the order the survey names them', async () => {
+  it('are each in the report, resized for print, in the order the survey names them', async () => {
     const s = await start();
     // Around the size a worker hands over without copying, and past its 1 MB batch; each one
     // over the sample photo's 50 KB, so no two are the same bytes.
@@ -132,21 +137,13 @@ describe('photos of every size', { timeout: 30_000 }, () => {
     await send(s, 'Sizes_T', photos);
     expect(await settled(s, 'Sizes_T')).toMatchObject({ report: 'built', unreadable: [] });
     const pdf = await reportOf(s, 'Sizes_T');
-    let after = 0;
-    for (const [file, bytes] of Object.entries(photos)) {
-      const at = pdf.indexOf(bytes, after);
-      expect(at, file).toBeGreaterThan(after);
-      expect(pdf.indexOf(bytes, at + 1), file).toBe(-1);
-      // Inside its own stream object, the pieces around it in their places.
-      const around = [pdf.subarray(at - 7, at), pdf.subarray(at + bytes.length).subarray(0, 10)];
-      expect(
-        around.map((b) => Buffer.from(b).toString('latin1')),
-        file,
-      ).toEqual(['stream\n', '\nendstream']);
-      after = at + bytes.length;
-    }
+    expect(embeddedImages(pdf)).toBe(sizes.length);
+    // The comment segments that make them large go with the rest of their metadata.
+    expect(pdf.length).toBeLessThan(sizes.reduce((a, b) => a + b) / 4);
     const text = (await pdfText(pdf)).join('\n');
-    for (const file of Object.keys(photos)) expect(text).toContain(`note ${file}`);
+    const at = Object.keys(photos).map((file) => text.indexOf(`note ${file}`));
+    expect(at.every((n) => n >= 0)).toBe(true);
+    expect([...at].sort((a, b) => a - b)).toEqual(at);
   });
 });
 

@@ -18,6 +18,7 @@ import {
   countedAttempt,
   failedReport,
   initialState,
+  resent,
   reopened,
   type StoredSurvey,
   type TransferState,
@@ -136,7 +137,7 @@ export class Jobs implements JobRunner {
     const after = await this.locked(ref, async () => {
       const state = await this.currentState(ref);
       if (state?.report !== 'built') return undefined;
-      const next: TransferState = { ...state, mail: { state: 'pending', to, attempts: 0 } };
+      const next = resent(state, to);
       await this.storage.writeJson(ref, STATE_FILE, next);
       return next;
     });

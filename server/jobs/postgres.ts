@@ -13,6 +13,7 @@ import {
   countedAttempt,
   failedReport,
   initialState,
+  resent,
   reopened,
   type StoredSurvey,
   type TransferState,
@@ -256,10 +257,7 @@ export class PgJobs implements JobRunner {
     return inTransaction(this.pool, async (db) => {
       const state = await lockState(db, ref);
       if (state?.report !== 'built') return 'no-report' as const;
-      await writeRecord(db, ref, STATE_FILE, {
-        ...state,
-        mail: { state: 'pending', to, attempts: 0 },
-      });
+      await writeRecord(db, ref, STATE_FILE, resent(state, to));
       // A job of the earlier mail waiting for its next attempt finds the attempts changed and
       // does nothing; one still running leaves the fresh mail to this job.
       await this.send(db, 'mail', { ...ref, revision: state.revision, attempt: 0 });

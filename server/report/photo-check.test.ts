@@ -1,7 +1,13 @@
 // Photo headers and data as the report reads them before pdfkit does.
 import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { checkPhoto, PhotoProblem } from './photo-check.ts';
+import {
+  checkPhoto,
+  decodedBytes,
+  photoByteBudget,
+  PhotoProblem,
+  readHeader,
+} from './photo-check.ts';
 import { pngImage, SAMPLE_JPEG, SAMPLE_PNG } from '../testing/support.ts';
 
 const segment = (marker: number, body: number[]) => {
@@ -82,6 +88,44 @@ describe('checkPhoto', () => {
   ])('holds a %s to the pixel budget', async (_kind, data) => {
     await expect(checkPhoto(data, 10_000)).resolves.toMatchObject({ width: 100 });
     await expect(checkPhoto(data, 9_999)).rejects.toThrow(/100 × 100 pixels, more than the 9999/);
+  });
+});
+
+describe('the byte budget', () => {
+  // Pixels alone say nothing of what a decode takes: 7000 × 7000 in 16-bit RGBA is 392 MB.
+  it.each<[string, Buffer, number]>([
+    ['a colour JPEG', jpeg(frame(0xc0, 8, 30, 40), SOS), 40 * 30 * 3],
+    ['a grey JPEG', jpeg(frame(0xc0, 8, 30, 40, 1), SOS), 40 * 30],
+    ['an 8-bit RGBA PNG', pngImage({ width: 7000, height: 7000, idat: Buffer.alloc(1) }), 196e6],
+    [
+      'a 16-bit RGBA PNG',
+      pngImage({ width: 7000, height: 7000, bitDepth: 16, idat: Buffer.alloc(1) }),
+      392e6,
+    ],
+    [
+      'a 16-bit RGB PNG',
+      pngImage({ width: 100, height: 10, colour: 2, bitDepth: 16, idat: Buffer.alloc(1) }),
+      6000,
+    ],
+  ])('counts %s by width × height × channels × bytes a sample', (_name, data, bytes) => {
+    expect(decodedBytes(readHeader(data))).toBe(bytes);
+  });
+
+  it('refuses a photo under the pixel budget whose decoded bytes are over the byte budget', async () => {
+    const big = pngImage({ width: 7000, height: 7000, bitDepth: 16, idat: Buffer.alloc(1) });
+    const check = checkPhoto(big, 50_000_000, photoByteBudget(512));
+    await expect(check).rejects.toThrow(PhotoProblem);
+    await expect(check).rejects.toThrow(
+      /7000 × 7000 pixels take 374 MB decoded, more than the 170 MB/,
+    );
+  });
+
+  it('lets a photo through at its byte budget exactly, and checks its data', async () => {
+    const png = pngImage({ width: 100, height: 100 });
+    await expect(checkPhoto(png, 50_000_000, 100 * 100 * 4)).resolves.toMatchObject({
+      width: 100,
+    });
+    await expect(checkPhoto(png, 50_000_000, 100 * 100 * 4 - 1)).rejects.toThrow(/decoded/);
   });
 });
 

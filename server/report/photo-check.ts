@@ -2,10 +2,44 @@
 // PNG's header, decodes it in one piece, and a decode that fails half-way leaves the document
 // waiting for an image that never ends.
 import { readFile } from 'node:fs/promises';
+import { resourceLimits } from 'node:worker_threads';
 import { createInflate, crc32 } from 'node:zlib';
 
 /** Pixels a photo may have, unless a setting says otherwise: well past any phone camera's. */
 export const DEFAULT_PIXEL_BUDGET = 50_000_000;
+
+/** A report build's memory limit when nothing sets one (the worker's, or the default). */
+const DEFAULT_BUILD_MB = 512;
+
+/**
+ * Bytes one photo may take decoded in a build of `memoryMb`: a third of it. Decoding a PNG
+ * with alpha or 16-bit samples, pdfkit holds about three times the decoded bytes at once (a
+ * 4000 × 4000 16-bit RGBA PNG, 128 MB decoded, took 360 MB), all of it outside the JavaScript
+ * heap that the worker's limit bounds; a pixel count alone would let a 7000 × 7000 one through.
+ */
+export function photoByteBudget(memoryMb: number): number {
+  return Math.floor((memoryMb * 1024 * 1024) / 3);
+}
+
+/** Sample counts as a decoder hands them out: a palette image comes out as RGBA at worst. */
+const DECODED_CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 4, 4: 2, 6: 4 };
+
+/** What the photo's pixels take decoded: width × height × channels × bytes a sample. */
+export function decodedBytes(header: PhotoHeader): number {
+  const channels = header.kind === 'jpeg' ? header.colour : DECODED_CHANNELS[header.colour]!;
+  return header.width * header.height * channels * (header.bitDepth > 8 ? 2 : 1);
+}
+
+/**
+ * What sharp is told when it opens a photo: no more pixels than the budget (it refuses before
+ * decoding), read from top to bottom so a PNG is decoded a band at a time, not whole.
+ */
+export function sharpInput(pixelBudget: number): {
+  limitInputPixels: number;
+  sequentialRead: true;
+} {
+  return { limitInputPixels: pixelBudget, sequentialRead: true };
+}
 
 export interface PhotoHeader {
   kind: 'jpeg' | 'png';
@@ -202,15 +236,28 @@ async function checkPngData(png: PngLayout): Promise<void> {
   if (seen < expected) throw new PhotoProblem('its image data is cut short');
 }
 
+const MB = 1024 * 1024;
+
 /**
  * Throws a PhotoProblem when the photo would not go into a report whole: no readable header,
- * more pixels than `pixelBudget`, or (a PNG) data that does not decode.
+ * more pixels than `pixelBudget`, more decoded bytes than `byteBudget`, or (a PNG) data that
+ * does not decode.
  */
-export async function checkPhoto(data: Buffer, pixelBudget: number): Promise<PhotoHeader> {
+export async function checkPhoto(
+  data: Buffer,
+  pixelBudget: number,
+  byteBudget: number = photoByteBudget(DEFAULT_BUILD_MB),
+): Promise<PhotoHeader> {
   const header = readHeader(data);
   if (header.width * header.height > pixelBudget) {
     throw new PhotoProblem(
       `it has ${header.width} × ${header.height} pixels, more than the ${pixelBudget} allowed`,
+    );
+  }
+  const bytes = decodedBytes(header);
+  if (bytes > byteBudget) {
+    throw new PhotoProblem(
+      `its ${header.width} × ${header.height} pixels take ${Math.ceil(bytes / MB)} MB decoded, more than the ${Math.floor(byteBudget / MB)} MB a report build allows a photo`,
     );
   }
   if (header.kind === 'png') await checkPngData(header as PngLayout);
@@ -227,27 +274,83 @@ interface OpenedImage {
 }
 
 export type ReportPhoto =
-  | { state: 'ready'; image: PDFKit.Mixins.ImageSrc }
+  | { state: 'ready'; image: PDFKit.Mixins.ImageSrc; width: number; height: number }
   | { state: 'missing' }
   | { state: 'unreadable'; reason: string };
 
+/** The largest box a photo is printed in, in points, and the pixels it gets per inch there. */
+export interface PrintSize {
+  width: number;
+  height: number;
+  ppi: number;
+}
+
 /**
- * The photos of one report, each read, checked and embedded once however often the survey
- * names it; later cells draw the same image object.
+ * A photo as printed: decoded once (shrunk while it is read where the format allows), turned
+ * upright by its orientation tag, sized to the box at `ppi`, and written anew without its
+ * metadata (no camera position goes to a client). JPEG, or PNG where it is see-through.
+ */
+export async function printPhoto(
+  data: Buffer,
+  box: PrintSize,
+  pixelBudget: number,
+): Promise<{ data: Buffer; width: number; height: number }> {
+  const sharp = (await import('sharp')).default;
+  // A report worker lays out one photo at a time; libvips keeps nothing for the next.
+  sharp.cache(false);
+  const source = sharp(data, { limitInputPixels: pixelBudget, failOn: 'error' });
+  const meta = await source.metadata();
+  const pipeline = source.rotate().resize({
+    width: Math.round((box.width / 72) * box.ppi),
+    height: Math.round((box.height / 72) * box.ppi),
+    fit: 'inside',
+    withoutEnlargement: true,
+  });
+  if (meta.hasAlpha) {
+    const raw = await pipeline.raw().toBuffer({ resolveWithObject: true });
+    const { width, height, channels } = raw.info;
+    const image = sharp(raw.data, { raw: { width, height, channels } });
+    const opaque = (await image.stats()).isOpaque;
+    const out = opaque
+      ? await image.removeAlpha().jpeg({ quality: 80 }).toBuffer()
+      : await image.png({ compressionLevel: 6 }).toBuffer();
+    return { data: out, width, height };
+  }
+  const { data: out, info } = await pipeline
+    .jpeg({ quality: 80 })
+    .toBuffer({ resolveWithObject: true });
+  return { data: out, width: info.width, height: info.height };
+}
+
+/**
+ * The photos of one report, each read, checked, sized and embedded once however often the
+ * survey names it; later cells draw the same image object. The files stay as received.
  */
 export class ReportPhotos {
   readonly #doc: PDFKit.PDFDocument;
   readonly #path: (file: string) => string | undefined;
   readonly #pixelBudget: number;
+  readonly #byteBudget: number;
+  readonly #box: PrintSize;
   readonly #seen = new Map<string, ReportPhoto>();
 
   constructor(
     doc: PDFKit.PDFDocument,
-    options: { photoPath(file: string): string | undefined; pixelBudget: number },
+    options: {
+      photoPath(file: string): string | undefined;
+      pixelBudget: number;
+      /** Decoded bytes a photo may take; by default a third of the worker's memory limit. */
+      byteBudget?: number;
+      box: PrintSize;
+    },
   ) {
     this.#doc = doc;
     this.#path = options.photoPath;
     this.#pixelBudget = options.pixelBudget;
+    this.#byteBudget =
+      options.byteBudget ??
+      photoByteBudget(resourceLimits.maxOldGenerationSizeMb ?? DEFAULT_BUILD_MB);
+    this.#box = options.box;
   }
 
   async get(file: string): Promise<ReportPhoto> {
@@ -265,11 +368,17 @@ export class ReportPhotos {
     if (data === undefined) return { state: 'missing' };
     let image: OpenedImage | undefined;
     try {
-      await checkPhoto(data, this.#pixelBudget);
+      await checkPhoto(data, this.#pixelBudget, this.#byteBudget);
+      const printed = await printPhoto(data, this.#box, this.#pixelBudget);
       const doc = this.#doc as unknown as { openImage(src: Buffer): OpenedImage };
-      image = doc.openImage(data);
+      image = doc.openImage(printed.data);
       image.embed(this.#doc);
-      return { state: 'ready', image: image as unknown as PDFKit.Mixins.ImageSrc };
+      return {
+        state: 'ready',
+        image: image as unknown as PDFKit.Mixins.ImageSrc,
+        width: printed.width,
+        height: printed.height,
+      };
     } catch (err) {
       // An image object begun and never ended would keep the document from ever finishing.
       image?.obj?.end();

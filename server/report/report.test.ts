@@ -160,10 +160,13 @@ describe('the report', () => {
     expect(all).toMatch(/Window 1, photo 2\s+never arrived/);
   });
 
-  it('keeps a section that has a note and no photo, under a "No photo" mark', () => {
-    expect(pages.join(' ')).toMatch(
-      /No photo\s+Window 1, photo 3\s+sill rotten, no photo possible/,
+  it("shows a section that has a note and no photo as the window's note, not as a photo", () => {
+    const all = pages.join(' ');
+    expect(all).toMatch(
+      /Window 1\s+Material[^]*sill rotten, no photo possible\s+Window 1, photo 1/,
     );
+    expect(all).not.toContain('No photo ');
+    expect(all).not.toContain('Window 1, photo 3');
   });
 
   it('totals the windows by material and by install type, and counts the photos', () => {
@@ -192,16 +195,19 @@ describe('the report', () => {
   it('shows each window with its photos, and names the photo that never arrived', () => {
     const window1 = pages.find((p) => p.includes('Window 1'))!;
     expect(window1).toContain('窗台有裂缝');
-    expect(window1).toContain('Missing photo: 1425721500404.jpg (not received)');
+    expect(window1).toContain('Window 1, photo 2 was not received');
+    // The file name only in the technical block at the end.
+    const details = pages.join(' ').indexOf('Report details');
+    expect(pages.join(' ').indexOf('1425721500404')).toBeGreaterThan(details);
     expect(pages.find((p) => p.includes('Window 2'))).toContain('No photos.');
     expect(pages.at(-1)).toContain(`Page ${pages.length} of ${pages.length}`);
   });
 
-  it('embeds each distinct photo once, as its own bytes', () => {
-    expect(pdf.indexOf(FRONT)).toBeGreaterThan(0);
-    expect(pdf.lastIndexOf(FRONT)).toBe(pdf.indexOf(FRONT));
-    expect(pdf.indexOf(SILL)).toBeGreaterThan(0);
+  it('embeds each distinct photo once, sized for print rather than as received', () => {
     expect(embeddedImages(pdf)).toBe(2);
+    for (const photo of [FRONT, SILL]) {
+      expect(pdf.indexOf(photo.subarray(0, 4096))).toBe(-1);
+    }
   });
 
   it('records the missing photo in the transfer state', () => {
@@ -580,9 +586,10 @@ describe('report layout', () => {
     // A window's heading stands with its first photo, and each note starts beside its caption.
     const pageOf = (text: string) => pages.findIndex((p) => p.items.some((i) => i.text === text));
     expect(pageOf('Window 1')).toBe(pageOf('Window 1, photo 1'));
+    // The note without a photo is the window's own, under its heading.
     for (const [caption, first] of [
       ['Window 1, photo 1', 'a0 '],
-      ['Window 1, photo 2', 'b0 '],
+      ['Window 1', 'b0 '],
     ] as const) {
       const page = pages[pageOf(caption)]!;
       expect(

@@ -1,12 +1,19 @@
 // report: the PDF a client reads, laid out from a stored survey and its photos.
-import { readFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { once } from 'node:events';
 import type { Writable } from 'node:stream';
-import * as fontkit from 'fontkit';
 import PDFDocument from 'pdfkit';
-import { FONT_FILES } from './fonts.ts';
 import { checkPhoto, DEFAULT_PIXEL_BUDGET, ReportPhotos, type ReportPhoto } from './photo-check.ts';
+import {
+  ASCENT,
+  drawnText,
+  layText,
+  LINE_HEIGHT,
+  textWidth,
+  type Face,
+  type Line,
+  type Weight,
+} from './text.ts';
 import {
   getValue,
   namedPhotos,
@@ -17,6 +24,8 @@ import {
   type PhotoSection,
   type Project,
 } from '../survey/survey.ts';
+
+export { loadFonts } from './text.ts';
 
 export interface ReportInput {
   project: Project;
@@ -40,86 +49,19 @@ export interface ReportResult {
   unreadable: string[];
 }
 
-type Weight = keyof typeof FONT_FILES;
-
-interface LoadedFont {
-  name: string;
-  /** Parsed on first use, so a report of Latin text never pays for the Chinese font. */
-  readonly font: fontkit.Font;
-  covers(codePoint: number): boolean;
-}
-
-let loaded: Record<Weight, LoadedFont[]> | undefined;
-
-/** Where the fonts' bytes come from, `read` when a text first needs a font: the file otherwise. */
-export function loadFonts(read: (path: string) => Buffer): void {
-  fonts(read);
-}
-
-function fonts(
-  read: (path: string) => Buffer = (path) => readFileSync(path),
-): Record<Weight, LoadedFont[]> {
-  loaded ??= {
-    regular: FONT_FILES.regular.map((path, i) => loadFont(`regular${i}`, path, read)),
-    bold: FONT_FILES.bold.map((path, i) => loadFont(`bold${i}`, path, read)),
-  };
-  return loaded;
-}
-
-function loadFont(name: string, path: string, read: (path: string) => Buffer): LoadedFont {
-  let font: fontkit.Font | undefined;
-  const parsed = () => (font ??= fontkit.create(read(path)) as fontkit.Font);
-  return {
-    name,
-    get font() {
-      return parsed();
-    },
-    covers: (cp) => parsed().hasGlyphForCodePoint(cp),
-  };
-}
-
-// The fonts are asked in order, so the later ones are parsed only for a text the first lacks.
-function fontFor(text: string, weight: Weight): LoadedFont {
-  const candidates = fonts()[weight];
-  const codePoints = [...text.replace(/\s/g, '')].map((c) => c.codePointAt(0) ?? 0);
-  let best = candidates[0]!;
-  let bestCount = -1;
-  for (const font of candidates) {
-    const count = codePoints.filter((cp) => font.covers(cp)).length;
-    if (count === codePoints.length) return font;
-    if (count > bestCount) [best, bestCount] = [font, count];
-  }
-  return best;
-}
-
-/** A text that no one font covers, cut into pieces that each have one. */
-function fontRuns(text: string, weight: Weight): Array<{ font: LoadedFont; text: string }> {
-  const candidates = fonts()[weight];
-  const runs: Array<{ font: LoadedFont; text: string }> = [];
-  for (const char of text) {
-    const cp = char.codePointAt(0) ?? 0;
-    const last = runs[runs.length - 1];
-    const font = /\s/.test(char)
-      ? (last?.font ?? candidates[0]!)
-      : (candidates.find((f) => f.covers(cp)) ?? candidates[0]!);
-    if (last?.font === font) last.text += char;
-    else runs.push({ font, text: char });
-  }
-  return runs;
-}
-
 const PAGE = { size: 'A4' as const, margin: 40 };
-const GAP = 12;
+const GAP = 10;
 const COLUMN_GAP = 15;
-// Two photos a row across the page. A portrait photo may stand taller than a landscape one, up
-// to this, so it is not shrunk to a thumbnail.
-const PHOTO_MAX_H = 250;
+// Photos two a row and three rows a page: the box a photo is fitted in, and the pixels per
+// inch it is printed at (sharp resizes it to that).
+const PHOTO_H = 150;
+const PHOTO_PPI = 225;
 // A photo named but not received, or not readable: a box that says so, lower than a photo.
-const BOX_H = 110;
-// A section with a note and no photo.
-const NO_PHOTO_H = 30;
-const CAPTION_H = 13;
+const BOX_H = 60;
+const CAPTION_SIZE = 9;
 const GREY = '#666666';
+
+type Align = 'start' | 'left' | 'center' | 'right';
 
 class Layout {
   readonly doc: PDFKit.PDFDocument;
@@ -135,6 +77,10 @@ class Layout {
     return this.doc.page.margins.left;
   }
 
+  get top(): number {
+    return this.doc.page.margins.top;
+  }
+
   get width(): number {
     return this.doc.page.width - this.doc.page.margins.left - this.doc.page.margins.right;
   }
@@ -145,14 +91,23 @@ class Layout {
 
   /** The height a page holds between its margins. */
   get usable(): number {
-    return this.bottom - this.doc.page.margins.top;
+    return this.bottom - this.top;
+  }
+
+  /** What is left of this page under the cursor. */
+  get room(): number {
+    return this.bottom - this.doc.y;
   }
 
   /** Starts a new page unless `height` more fits on this one. */
   ensure(height: number): void {
-    const top = this.doc.page.margins.top;
     // A block taller than a page starts at the top and runs on; a new page would not help.
-    if (this.doc.y + height > this.bottom && this.doc.y > top + 1) this.doc.addPage();
+    if (this.doc.y + height > this.bottom && this.doc.y > this.top + 1) this.newPage();
+  }
+
+  newPage(): void {
+    this.doc.addPage();
+    this.doc.y = this.top;
   }
 
   /**
@@ -160,23 +115,65 @@ class Layout {
    * embedded. The parsed font, not its bytes: pdfkit would parse the 17 MB of Chinese font data
    * again for every report. Each document still makes its own subset of it.
    */
-  private select(font: LoadedFont, size: number): void {
-    if (!this.registered.has(font.name)) {
-      this.doc.registerFont(font.name, font.font as unknown as PDFKit.Mixins.PDFFontSource);
-      this.registered.add(font.name);
+  private select(face: Face, size: number): void {
+    if (!this.registered.has(face.name)) {
+      this.doc.registerFont(face.name, face.font as unknown as PDFKit.Mixins.PDFFontSource);
+      this.registered.add(face.name);
     }
-    this.doc.font(font.name).fontSize(size);
+    this.doc.font(face.name).fontSize(size);
   }
 
-  use(text: string, weight: Weight, size: number): void {
-    this.select(fontFor(text, weight), size);
+  lines(text: string, weight: Weight, size: number, width: number): Array<Line & { rtl: boolean }> {
+    return layText(text, weight, size, width).flatMap((p) =>
+      p.lines.map((line) => ({ ...line, rtl: p.rtl })),
+    );
   }
 
   height(text: string, weight: Weight, size: number, width: number): number {
-    this.use(text, weight, size);
-    return this.doc.heightOfString(text || ' ', { width });
+    return this.lines(text, weight, size, width).length * size * LINE_HEIGHT;
   }
 
+  /** Draws one laid-out line with its top at `y`. */
+  drawLine(
+    line: Line & { rtl: boolean },
+    x: number,
+    y: number,
+    width: number,
+    size: number,
+    align: Align,
+  ): void {
+    const side = align === 'start' ? (line.rtl ? 'right' : 'left') : align;
+    let at =
+      side === 'right'
+        ? x + width - line.width
+        : side === 'center'
+          ? x + (width - line.width) / 2
+          : x;
+    const baseline = y + ASCENT * size;
+    const { doc } = this;
+    const [keepX, keepY] = [doc.x, doc.y];
+    for (const run of line.runs) {
+      const text = drawnText(run);
+      if (text.trim() !== '') {
+        this.select(run.face, size);
+        // pdfkit shapes a text word by word, which keeps the words of a right-to-left run in
+        // their logical order; features given make it shape the run whole (and uncached).
+        const whole = run.rtl && /\s/.test(text);
+        doc.text(text, at, baseline, {
+          lineBreak: false,
+          baseline: 'alphabetic',
+          ...(whole ? { features: [] } : {}),
+        });
+      }
+      at += run.width;
+    }
+    [doc.x, doc.y] = [keepX, keepY];
+  }
+
+  /**
+   * Writes a text at (x, y) in lines of `width`, right-to-left paragraphs from the right
+   * unless aligned otherwise; the cursor goes under it. Returns the height written.
+   */
   write(
     text: string,
     x: number,
@@ -184,24 +181,48 @@ class Layout {
     width: number,
     weight: Weight = 'regular',
     size = 10,
-  ): void {
-    const single = fontFor(text, weight);
-    const runs = fontRuns(text, weight);
-    if (runs.length <= 1 || runs.every((r) => r.font === single)) {
-      this.select(single, size);
-      this.doc.text(text, x, y, { width });
-      return;
+    align: Align = 'start',
+  ): number {
+    const step = size * LINE_HEIGHT;
+    let top = y;
+    for (const line of this.lines(text, weight, size, width)) {
+      // A text longer than the page runs on to the next.
+      if (top + step > this.bottom && top > this.top + 1) {
+        this.newPage();
+        top = this.top;
+      }
+      this.drawLine(line, x, top, width, size, align);
+      top += step;
     }
-    runs.forEach((run, i) => {
-      const continued = i < runs.length - 1;
-      this.select(run.font, size);
-      if (i === 0) this.doc.text(run.text, x, y, { width, continued });
-      else this.doc.text(run.text, { continued });
-    });
+    this.doc.y = top;
+    return top - y;
+  }
+
+  /** One line, cut with an ellipsis when it is wider than `width`. */
+  writeOneLine(
+    text: string,
+    x: number,
+    y: number,
+    width: number,
+    weight: Weight,
+    size: number,
+    align: Align,
+  ): void {
+    const flat = text.replace(/\s+/g, ' ').trim();
+    let shown = flat;
+    if (textWidth(flat, weight, size) > width) {
+      const chars = [...flat];
+      let n = chars.length;
+      while (n > 0 && textWidth(`${chars.slice(0, n).join('').trimEnd()}…`, weight, size) > width)
+        n--;
+      shown = `${chars.slice(0, n).join('').trimEnd()}…`;
+    }
+    const [line] = this.lines(shown, weight, size, Number.MAX_SAFE_INTEGER);
+    if (line) this.drawLine(line, x, y, width, size, align);
   }
 
   headingHeight(text: string, size: number): number {
-    return size * 0.6 + this.height(text, 'bold', size, this.width) + size * 0.35;
+    return size * 0.6 + this.height(text, 'bold', size, this.width) + size * 0.3;
   }
 
   /** A heading, on a new page unless `keepWith` of what follows fits under it. */
@@ -211,9 +232,9 @@ class Layout {
   }
 
   headingHere(text: string, size: number): void {
-    if (this.doc.y > this.doc.page.margins.top + 1) this.doc.y += size * 0.6;
+    if (this.doc.y > this.top + 1) this.doc.y += size * 0.6;
     this.write(text, this.left, this.doc.y, this.width, 'bold', size);
-    this.doc.y += size * 0.35;
+    this.doc.y += size * 0.3;
   }
 
   #pairRows(
@@ -221,7 +242,7 @@ class Layout {
     columns: number,
     size: number,
   ): Array<{ cells: Array<[string, string]>; h: number }> {
-    const { labelW, valueW } = this.#pairWidths(columns);
+    const { labelW, valueW } = this.#pairWidths(columns, size);
     const lines: Array<{ cells: Array<[string, string]>; h: number }> = [];
     for (let i = 0; i < rows.length; i += columns) {
       const cells = rows.slice(i, i + columns);
@@ -231,14 +252,14 @@ class Layout {
           this.height(value, 'regular', size, valueW),
         ]),
       );
-      lines.push({ cells, h: h + size * 0.4 });
+      lines.push({ cells, h: h + size * 0.3 });
     }
     return lines;
   }
 
-  #pairWidths(columns: number) {
+  #pairWidths(columns: number, size: number) {
     const columnW = (this.width - (columns - 1) * COLUMN_GAP) / columns;
-    const labelW = columns === 1 ? 150 : Math.round(columnW * 0.6);
+    const labelW = columns === 1 ? size * 15 : Math.round(columnW * 0.45);
     return { columnW, labelW, valueW: columnW - labelW - 6 };
   }
 
@@ -248,63 +269,71 @@ class Layout {
 
   /** Label and value rows, the value column wrapping; `columns` pairs side by side. */
   pairs(rows: Array<[string, string]>, columns = 1, size = 10, colour = 'black'): void {
-    const { columnW, labelW, valueW } = this.#pairWidths(columns);
+    const { columnW, labelW, valueW } = this.#pairWidths(columns, size);
+    this.doc.fillColor(colour);
     for (const line of this.#pairRows(rows, columns, size)) {
       if (line.h > this.usable) {
         // A value longer than a page: its label, then the value across the page, running on.
         for (const [label, value] of line.cells) {
           this.ensure(size * 3);
-          this.doc.fillColor(colour);
           this.write(label, this.left, this.doc.y, this.width, 'bold', size);
           this.write(value, this.left, this.doc.y, this.width, 'regular', size);
-          this.doc.y += size * 0.4;
+          this.doc.y += size * 0.3;
         }
-        this.doc.fillColor('black');
         continue;
       }
       this.ensure(line.h);
       const y = this.doc.y;
       line.cells.forEach(([label, value], i) => {
         const x = this.left + i * (columnW + COLUMN_GAP);
-        this.doc.fillColor(colour);
         this.write(label, x, y, labelW, 'bold', size);
         this.write(value, x + labelW + 6, y, valueW, 'regular', size);
       });
-      this.doc.fillColor('black');
       this.doc.y = y + line.h;
     }
+    this.doc.fillColor('black');
   }
 
-  table(columns: Array<{ title: string; width: number }>, rows: string[][]): void {
-    const rowHeight = (cells: string[], weight: Weight) =>
-      Math.max(...cells.map((c, i) => this.height(c, weight, 9, columns[i]!.width - 6))) + 6;
+  tableRowHeight(
+    columns: Array<{ width: number }>,
+    cells: string[],
+    weight: Weight,
+    size = 9,
+  ): number {
+    return (
+      Math.max(...cells.map((c, i) => this.height(c, weight, size, columns[i]!.width - 6))) + 5
+    );
+  }
+
+  /** A table whose header comes again on every page it runs on to. */
+  table(columns: Array<{ title: string; width: number }>, rows: string[][], size = 9): void {
     const drawRow = (cells: string[], weight: Weight, h: number, fill?: string) => {
       const y = this.doc.y;
       if (fill) this.doc.rect(this.left, y, this.width, h).fill(fill);
       this.doc.fillColor('black');
       let x = this.left;
       cells.forEach((cell, i) => {
-        this.write(cell, x + 3, y + 3, columns[i]!.width - 6, weight, 9);
+        this.write(cell, x + 3, y + 2.5, columns[i]!.width - 6, weight, size);
         x += columns[i]!.width;
       });
       this.doc
         .moveTo(this.left, y + h)
         .lineTo(this.left + this.width, y + h)
+        .lineWidth(0.5)
         .stroke('#cccccc');
       this.doc.y = y + h;
     };
     const header = columns.map((c) => c.title);
-    const headerH = rowHeight(header, 'bold');
-    this.ensure(headerH + (rows[0] ? rowHeight(rows[0], 'regular') : 0));
-    drawRow(header, 'bold', headerH, '#e8e8e8');
-    for (const cells of rows) {
-      const h = rowHeight(cells, 'regular');
-      if (this.doc.y + h > this.bottom) {
-        this.doc.addPage();
+    const headerH = this.tableRowHeight(columns, header, 'bold', size);
+    rows.forEach((cells, i) => {
+      const h = this.tableRowHeight(columns, cells, 'regular', size);
+      if (i === 0 || this.doc.y + h > this.bottom) {
+        // The header never stands without a row under it.
+        if (i > 0 || this.doc.y + headerH + h > this.bottom) this.newPage();
         drawRow(header, 'bold', headerH, '#e8e8e8');
       }
       drawRow(cells, 'regular', h);
-    }
+    });
   }
 
   /** pdfkit pushes without waiting for the file; wait here so photos never pile up in memory. */
@@ -317,15 +346,10 @@ class Layout {
   }
 }
 
-interface PDFImage {
-  width: number;
-  height: number;
-  orientation?: number;
-}
-
 /**
- * Draws the report's photos. Each is read, checked and embedded once by ReportPhotos however
- * often the survey names it; this counts and lists what was shown, missing or unreadable.
+ * Draws the report's photos. Each is read, checked, sized and embedded once by ReportPhotos
+ * however often the survey names it; this counts and lists what was shown, missing or
+ * unreadable.
  */
 class Photos {
   readonly #doc: PDFKit.PDFDocument;
@@ -361,15 +385,12 @@ class Photos {
   }
 }
 
-/** Width over height as the photo shows, its orientation tag applied. */
-function aspect(image: PDFImage): number {
-  const turned = (image.orientation ?? 1) > 4;
-  return turned ? image.height / image.width : image.width / image.height;
-}
-
 interface Cell {
   caption: string;
-  section: PhotoSection;
+  /** What the client reads when the photo is not there. */
+  absent: { missing: string; unreadable: string };
+  file: string;
+  note: string;
   loaded?: ReportPhoto;
 }
 
@@ -388,115 +409,141 @@ class PhotoGrid {
     this.#photos = photos;
   }
 
+  static cellW(layout: { width: number }): number {
+    return (layout.width - COLUMN_GAP) / 2;
+  }
+
   get cellW(): number {
-    return (this.#layout.width - COLUMN_GAP) / 2;
+    return PhotoGrid.cellW(this.#layout);
   }
 
   #mediaH(cell: Cell): number {
     const loaded = cell.loaded;
     if (loaded?.state === 'ready') {
-      return Math.min(PHOTO_MAX_H, this.cellW / aspect(loaded.image as unknown as PDFImage));
+      return Math.min(PHOTO_H, this.cellW * (loaded.height / loaded.width));
     }
-    return cell.section.file === undefined ? NO_PHOTO_H : BOX_H;
+    return BOX_H;
   }
 
   #noteH(cell: Cell): number {
-    const note = cell.section.note.trim();
-    return note ? this.#layout.height(note, 'regular', 9, this.cellW) : 0;
+    const note = cell.note.trim();
+    return note ? this.#layout.height(note, 'regular', CAPTION_SIZE, this.cellW) : 0;
   }
 
   async #prepare(row: Cell[]): Promise<{ mediaH: number; height: number }> {
-    for (const cell of row) {
-      if (cell.section.file !== undefined) cell.loaded = await this.#photos.load(cell.section.file);
-    }
+    for (const cell of row) cell.loaded = await this.#photos.load(cell.file);
     const mediaH = Math.max(...row.map((c) => this.#mediaH(c)));
     const noteH = Math.max(...row.map((c) => this.#noteH(c)));
-    return { mediaH, height: mediaH + 3 + CAPTION_H + noteH + GAP };
+    return { mediaH, height: mediaH + 3 + CAPTION_SIZE * LINE_HEIGHT + noteH + GAP };
   }
 
-  #box(x: number, y: number, w: number, h: number, text: string, weight: Weight): void {
+  #box(x: number, y: number, w: number, h: number, text: string): void {
     const { doc } = this.#layout;
-    doc.save().dash(4, { space: 3 }).rect(x, y, w, h).stroke(GREY).undash().restore();
+    doc.save().lineWidth(1).dash(4, { space: 3 }).rect(x, y, w, h).stroke(GREY).undash().restore();
     doc.fillColor(GREY);
-    const textH = this.#layout.height(text, weight, 9, w - 16);
-    this.#layout.write(text, x + 8, y + Math.max(4, (h - textH) / 2), w - 16, weight, 9);
+    const textH = this.#layout.height(text, 'bold', CAPTION_SIZE, w - 16);
+    this.#layout.write(
+      text,
+      x + 8,
+      y + Math.max(4, (h - textH) / 2),
+      w - 16,
+      'bold',
+      CAPTION_SIZE,
+      'center',
+    );
     doc.fillColor('black');
   }
 
-  #drawCell(cell: Cell, x: number, y: number, mediaH: number): void {
+  #drawCell(cell: Cell, x: number, y: number, mediaH: number, noteWidth: number): void {
     const w = this.cellW;
-    const file = cell.section.file;
-    if (file === undefined) {
-      this.#box(x, y, w, mediaH, 'No photo', 'bold');
-    } else if (!cell.loaded || !this.#photos.place(file, cell.loaded, x, y, w, mediaH)) {
-      const loaded = cell.loaded;
+    const loaded = cell.loaded;
+    if (!loaded || !this.#photos.place(cell.file, loaded, x, y, w, mediaH)) {
       this.#box(
         x,
         y,
         w,
         mediaH,
-        loaded?.state === 'missing'
-          ? `Missing photo: ${file} (not received)`
-          : `Photo could not be read: ${file}`,
-        'bold',
+        loaded?.state === 'missing' ? cell.absent.missing : cell.absent.unreadable,
       );
     }
     const layout = this.#layout;
-    layout.write(cell.caption, x, y + mediaH + 3, w, 'bold', 9);
-    const note = cell.section.note.trim();
-    if (note) layout.write(note, x, y + mediaH + 3 + CAPTION_H, w, 'regular', 9);
+    layout.write(cell.caption, x, y + mediaH + 3, w, 'bold', CAPTION_SIZE);
+    const note = cell.note.trim();
+    if (note) layout.write(note, x, layout.doc.y, noteWidth, 'regular', CAPTION_SIZE);
   }
 
-  /** The sections two a row, each row whole on a page, the lead kept with the first row. */
-  async draw(captionOf: (n: number) => string, sections: PhotoSection[], lead: Lead) {
+  /**
+   * The photos two a row, each row whole on a page, the lead kept with the first row and
+   * `keepWithLast` of what follows kept with the last.
+   */
+  async draw(cells: Cell[], lead: Lead, keepWithLast = 0): Promise<void> {
     const layout = this.#layout;
     const { doc } = layout;
-    if (sections.length === 0) {
-      layout.ensure(lead.height + 16);
-      lead.draw();
-      layout.write('No photos.', layout.left, doc.y, layout.width, 'regular', 9);
-      doc.y += 4;
-      return;
-    }
-    const cells = sections.map((section, i) => ({ caption: captionOf(i + 1), section }));
     for (let i = 0; i < cells.length; i += 2) {
       const row = cells.slice(i, i + 2);
       const { mediaH, height } = await this.#prepare(row);
+      const last = i + 2 >= cells.length;
       const oversize = height > layout.usable;
-      if (i === 0) {
-        layout.ensure(lead.height + (oversize ? mediaH + CAPTION_H + 40 : height));
-        lead.draw();
-      } else {
-        layout.ensure(oversize ? mediaH + CAPTION_H + 40 : height);
-      }
+      const need = (oversize ? mediaH + 40 : height) + (last && !oversize ? keepWithLast : 0);
+      layout.ensure((i === 0 ? lead.height : 0) + need);
+      if (i === 0) lead.draw();
       if (oversize) {
         // A note longer than a page: its photos one under the other, each note across the
         // page, running on to the next.
         for (const [n, cell] of row.entries()) {
           const cellMediaH = this.#mediaH(cell);
-          if (n > 0) layout.ensure(cellMediaH + CAPTION_H + 40);
-          const y = doc.y;
-          this.#drawCell(
-            { ...cell, section: { ...cell.section, note: '' } },
-            layout.left,
-            y,
-            cellMediaH,
-          );
-          doc.y = y + cellMediaH + 3 + CAPTION_H;
-          const note = cell.section.note.trim();
-          if (note) layout.write(note, layout.left, doc.y, layout.width, 'regular', 9);
+          if (n > 0) layout.ensure(cellMediaH + 40);
+          this.#drawCell(cell, layout.left, doc.y, cellMediaH, layout.width);
           doc.y += GAP;
         }
       } else {
         const y = doc.y;
         row.forEach((cell, column) => {
-          this.#drawCell(cell, layout.left + column * (this.cellW + COLUMN_GAP), y, mediaH);
+          this.#drawCell(
+            cell,
+            layout.left + column * (this.cellW + COLUMN_GAP),
+            y,
+            mediaH,
+            this.cellW,
+          );
         });
         doc.y = y + height;
       }
       await layout.drain();
     }
   }
+}
+
+/** The grid cells of a record's sections that name a photo, numbered among themselves. */
+function photoCells(sections: PhotoSection[], caption: (n: number) => string): Cell[] {
+  return sections
+    .filter((s): s is PhotoSection & { file: string } => s.file !== undefined)
+    .map((s, i) => {
+      const name = caption(i + 1);
+      return {
+        caption: name,
+        absent: { missing: `${name} was not received`, unreadable: `${name} could not be read` },
+        file: s.file,
+        note: s.note,
+      };
+    });
+}
+
+/** The notes of a record's sections that have no photo. */
+function noteOnly(sections: PhotoSection[]): string[] {
+  return sections.filter((s) => s.file === undefined).map((s) => s.note.trim());
+}
+
+interface PDFImage {
+  width: number;
+  height: number;
+  orientation?: number;
+}
+
+/** Width over height as the image shows, its orientation tag applied. */
+function aspect(image: PDFImage): number {
+  const turned = (image.orientation ?? 1) > 4;
+  return turned ? image.height / image.width : image.width / image.height;
 }
 
 function material(window: FieldList): string {
@@ -567,7 +614,7 @@ async function coverHead(layout: Layout, letterhead: Letterhead | undefined): Pr
   doc.y = bottom + 20;
 }
 
-/** Writes the PDF report of a received survey to `out`, photos embedded as stored. */
+/** Writes the PDF report of a received survey to `out`, each photo sized for print. */
 export async function buildReport(input: ReportInput, out: Writable): Promise<ReportResult> {
   const { project } = input;
   const summary = project.project_summary;
@@ -575,7 +622,7 @@ export async function buildReport(input: ReportInput, out: Writable): Promise<Re
   const doc = new PDFDocument({
     ...PAGE,
     bufferPages: true,
-    info: { Title: `Window survey ${name}`, Subject: input.transferName },
+    info: { Title: `Window survey ${name}` },
   });
   const done = new Promise<void>((resolve, reject) => {
     out.once('finish', resolve);
@@ -590,6 +637,7 @@ export async function buildReport(input: ReportInput, out: Writable): Promise<Re
     new ReportPhotos(doc, {
       photoPath: input.photoPath,
       pixelBudget: input.pixelBudget ?? DEFAULT_PIXEL_BUDGET,
+      box: { width: PhotoGrid.cellW(layout), height: PHOTO_H, ppi: PHOTO_PPI },
     }),
     result,
   );
@@ -599,22 +647,22 @@ export async function buildReport(input: ReportInput, out: Writable): Promise<Re
   const inUnit = (title: string) => (unit ? `${title} (${unit})` : title);
   const windows = project.panel_list;
   const named = namedPhotos(project);
-  const received = (
-    await Promise.all(
-      named.map(async (file) => {
-        const path = input.photoPath(file);
-        return path !== undefined && (await stat(path).catch(() => undefined))?.isFile();
-      }),
-    )
-  ).filter(Boolean).length;
+  const arrived = await Promise.all(
+    named.map(async (file) => {
+      const path = input.photoPath(file);
+      return path !== undefined && (await stat(path).catch(() => undefined))?.isFile() === true;
+    }),
+  );
+  const received = arrived.filter(Boolean).length;
+  const notArrived = named.filter((_, i) => !arrived[i]);
   const photoCount = `${received} of ${named.length} received`;
 
-  // The cover: what the client looks for first.
+  // The cover: what the client looks for first, with the totals.
   await coverHead(layout, input.letterhead);
-  layout.write('Window Survey Report', layout.left, doc.y, layout.width, 'bold', 22);
-  doc.y += 4;
-  layout.write(name, layout.left, doc.y, layout.width, 'regular', 16);
-  doc.y += 14;
+  layout.write('Window Survey Report', layout.left, doc.y, layout.width, 'bold', 20);
+  doc.y += 2;
+  layout.write(name, layout.left, doc.y, layout.width, 'regular', 14);
+  doc.y += 10;
   const dash = (value: string) => value || '–';
   const cover: Array<[string, string]> = [['Project No.', dash(getValue(summary, 'm_number'))]];
   const parent = getValue(summary, 'p_m_number');
@@ -629,36 +677,7 @@ export async function buildReport(input: ReportInput, out: Writable): Promise<Re
   cover.push(['Windows', String(windows.length)], ['Photos', photoCount]);
   layout.pairs(cover);
 
-  const summarySections = photoSections(summary);
-  if (summarySections.length > 0) {
-    await grid.draw((n) => `Survey photo ${n}`, summarySections, {
-      height: layout.headingHeight('Survey photos', 14),
-      draw: () => layout.headingHere('Survey photos', 14),
-    });
-  }
-
-  layout.heading('Window schedule', 14, 40);
-  if (windows.length === 0) {
-    layout.write('No windows recorded.', layout.left, doc.y, layout.width);
-  } else {
-    layout.table(
-      [
-        { title: 'No.', width: 32 },
-        { title: 'Material', width: 120 },
-        { title: inUnit('Window W × H'), width: 105 },
-        { title: inUnit('Cover screw centre W × H'), width: 115 },
-        { title: 'Install type', width: 88 },
-        { title: 'Photos', width: layout.width - 460 },
-      ],
-      windows.map((w, i) => [
-        String(i + 1),
-        material(w),
-        size(getValue(w, 'Window_width'), getValue(w, 'Window_height')),
-        size(getValue(w, 'screw_center_width'), getValue(w, 'screw_center_height')),
-        getValue(w, 'job_type'),
-        String(photoEntries(w).length),
-      ]),
-    );
+  if (windows.length > 0) {
     const byMaterial = countBy(windows, material);
     const byType = countBy(windows, (w) => getValue(w, 'job_type'));
     const totalRows: string[][] = [];
@@ -675,15 +694,19 @@ export async function buildReport(input: ReportInput, out: Writable): Promise<Re
     totalRows.push(['All windows', String(windows.length), 'All windows', String(windows.length)]);
     const half = layout.width / 2;
     const columns = [
-      { title: 'Material', width: half - 70 },
-      { title: 'Windows', width: 70 },
-      { title: 'Install type', width: half - 70 },
-      { title: 'Windows', width: 70 },
+      { title: 'Material', width: half - 60 },
+      { title: 'Windows', width: 60 },
+      { title: 'Install type', width: half - 60 },
+      { title: 'Windows', width: 60 },
     ];
+    const totalsH = [columns.map((c) => c.title), ...totalRows].reduce(
+      (sum, cells) => sum + layout.tableRowHeight(columns, cells, 'regular'),
+      0,
+    );
     // Kept whole with its heading when it fits on a page.
-    layout.heading('Totals', 12, 22 * (totalRows.length + 1) + 20);
+    layout.heading('Totals', 12, totalsH + 16);
     layout.table(columns, totalRows);
-    doc.y += 4;
+    doc.y += 3;
     layout.write(
       `Photos received: ${received} of ${named.length} named`,
       layout.left,
@@ -694,51 +717,144 @@ export async function buildReport(input: ReportInput, out: Writable): Promise<Re
     );
   }
 
-  // Windows follow one another; each heading stays with its details and its first photos.
-  for (const [i, w] of windows.entries()) {
-    const title = `Window ${i + 1}`;
-    const details: Array<[string, string]> = [
-      ['Material', dash(material(w))],
-      ['Install type', dash(getValue(w, 'job_type'))],
-      [
-        inUnit('Window W × H'),
-        dash(size(getValue(w, 'Window_width'), getValue(w, 'Window_height'))),
-      ],
-      [
-        inUnit('Cover screw centre W × H'),
-        dash(size(getValue(w, 'screw_center_width'), getValue(w, 'screw_center_height'))),
-      ],
-    ];
-    await grid.draw((n) => `Window ${i + 1}, photo ${n}`, photoSections(w), {
-      height: layout.headingHeight(title, 14) + layout.pairsHeight(details, 2) + 4,
-      draw: () => {
-        layout.headingHere(title, 14);
-        layout.pairs(details, 2);
-        doc.y += 4;
-      },
-    });
+  // The schedule: one table, its header on every page.
+  const scheduleColumns = [
+    { title: 'No.', width: 30 },
+    { title: 'Material', width: 130 },
+    { title: inUnit('Window W × H'), width: 100 },
+    { title: inUnit('Cover screw centre W × H'), width: 115 },
+    { title: 'Install type', width: 85 },
+    { title: 'Photos', width: layout.width - 460 },
+  ];
+  const scheduleRows = windows.map((w, i) => [
+    String(i + 1),
+    material(w),
+    size(getValue(w, 'Window_width'), getValue(w, 'Window_height')),
+    size(getValue(w, 'screw_center_width'), getValue(w, 'screw_center_height')),
+    getValue(w, 'job_type'),
+    String(photoEntries(w).length),
+  ]);
+  const firstRows = scheduleRows
+    .slice(0, 3)
+    .reduce((sum, cells) => sum + layout.tableRowHeight(scheduleColumns, cells, 'regular'), 0);
+  layout.heading('Window schedule', 14, 20 + firstRows);
+  if (windows.length === 0) {
+    layout.write('No windows recorded.', layout.left, doc.y, layout.width);
+  } else {
+    layout.table(scheduleColumns, scheduleRows);
   }
 
-  // What the office needs to trace a report, kept out of the client's way.
+  // What the office needs to trace a report, kept out of the client's way at the end, where
+  // it stands with the last of the content.
   const platform = [getValue(summary, '_mobilePlatform'), getValue(summary, '_platformVersion')]
     .filter(Boolean)
     .join(' ');
-  const technical: Array<[string, string]> = [
-    ['Transfer name', input.transferName],
-    ['Received (UTC)', input.receivedAt ? input.receivedAt.replace('T', ' ').slice(0, 19) : '–'],
-    ['Submitted on the device', dash(project.submit_time ?? '')],
-    ['App version', dash(getValue(summary, '_version'))],
-    ['Device platform', dash(platform)],
-  ];
-  if (result.missing.length > 0) technical.push(['Photos not received', result.missing.join(', ')]);
-  if (result.unreadable.length > 0) {
-    technical.push(['Photos not readable', result.unreadable.join(', ')]);
-  }
-  layout.heading('Report details', 10, layout.pairsHeight(technical, 1, 8));
-  layout.pairs(technical, 1, 8, GREY);
+  const technical = (): Array<[string, string]> => {
+    const rows: Array<[string, string]> = [
+      ['Transfer name', input.transferName],
+      ['Received (UTC)', input.receivedAt ? input.receivedAt.replace('T', ' ').slice(0, 19) : '–'],
+      ['Submitted on the device', dash(project.submit_time ?? '')],
+      ['App version', dash(getValue(summary, '_version'))],
+      ['Device platform', dash(platform)],
+    ];
+    if (result.missing.length > 0) rows.push(['Photos not received', result.missing.join(', ')]);
+    if (result.unreadable.length > 0) {
+      rows.push(['Photos not readable', result.unreadable.join(', ')]);
+    }
+    return rows;
+  };
+  // Room for the photos not received, known now, and for a line of those not readable.
+  const technicalH = () =>
+    layout.headingHeight('Report details', 10) +
+    layout.pairsHeight(
+      [
+        ...technical().filter(([label]) => label !== 'Photos not received'),
+        ['Photos not received', notArrived.join(', ')],
+        ['Photos not readable', '–'],
+      ],
+      1,
+      8,
+    );
 
-  // Footers last, when the page count is known. Writing inside the bottom margin would make
-  // pdfkit start a page, so the margin is lifted while the footer is drawn.
+  const summaryCells = photoCells(photoSections(summary), (n) => `Survey photo ${n}`);
+  const summaryNotes = noteOnly(photoSections(summary));
+  const notesHeight = (notes: string[]) =>
+    notes.reduce((sum, note) => sum + layout.height(note, 'regular', 9, layout.width) + 3, 0);
+  const drawNotes = (notes: string[]) => {
+    for (const note of notes) {
+      layout.write(note, layout.left, doc.y, layout.width, 'regular', 9);
+      doc.y += 3;
+    }
+  };
+  if (summaryCells.length > 0 || summaryNotes.length > 0) {
+    const lead = {
+      height: layout.headingHeight('Survey photos', 14) + notesHeight(summaryNotes),
+      draw: () => {
+        layout.headingHere(summaryCells.length > 0 ? 'Survey photos' : 'Survey notes', 14);
+        drawNotes(summaryNotes);
+      },
+    };
+    if (summaryCells.length > 0) await grid.draw(summaryCells, lead);
+    else {
+      layout.ensure(lead.height);
+      lead.draw();
+    }
+  }
+
+  // Windows follow one another; each heading stays with its details, its notes and its first
+  // photos.
+  for (const [i, w] of windows.entries()) {
+    const title = `Window ${i + 1}`;
+    const details = [
+      material(w),
+      getValue(w, 'job_type'),
+      size(getValue(w, 'Window_width'), getValue(w, 'Window_height')),
+      size(getValue(w, 'screw_center_width'), getValue(w, 'screw_center_height')),
+    ];
+    // On the heading's line, beside it: a window's block is mostly its photos.
+    const detailText = [
+      `Material: ${dash(details[0]!)}`,
+      `Install type: ${dash(details[1]!)}`,
+      `${inUnit('Window W × H')}: ${dash(details[2]!)}`,
+      `${inUnit('Cover screw centre W × H')}: ${dash(details[3]!)}`,
+    ].join('   ');
+    const titleW = textWidth(title, 'bold', 12) + 14;
+    const detailW = layout.width - titleW;
+    const sections = photoSections(w);
+    const cells = photoCells(sections, (n) => `Window ${i + 1}, photo ${n}`);
+    const notes = noteOnly(sections);
+    const lastWindow = i === windows.length - 1;
+    const headH =
+      12 * 0.6 +
+      Math.max(12 * LINE_HEIGHT, 3 + layout.height(detailText, 'regular', 9, detailW)) +
+      4;
+    const lead = {
+      height: headH + notesHeight(notes) + (cells.length === 0 ? 14 : 0),
+      draw: () => {
+        if (doc.y > layout.top + 1) doc.y += 12 * 0.6;
+        const top = doc.y;
+        layout.write(title, layout.left, top, titleW, 'bold', 12);
+        layout.write(detailText, layout.left + titleW, top + 3, detailW, 'regular', 9);
+        doc.y = Math.max(top + 12 * LINE_HEIGHT, doc.y) + 4;
+        drawNotes(notes);
+        if (cells.length === 0 && notes.length === 0) {
+          layout.write('No photos.', layout.left, doc.y, layout.width, 'regular', 9);
+          doc.y += 3;
+        }
+      },
+    };
+    const keep = lastWindow ? technicalH() : 0;
+    if (cells.length > 0) await grid.draw(cells, lead, keep);
+    else {
+      layout.ensure(lead.height + keep);
+      lead.draw();
+    }
+  }
+
+  layout.heading('Report details', 10, layout.pairsHeight(technical(), 1, 8));
+  layout.pairs(technical(), 1, 8, GREY);
+
+  // Footers last, when the page count is known, inside the bottom margin.
   const range = doc.bufferedPageRange();
   result.pages = range.count;
   const identity = [input.letterhead?.company, input.letterhead?.footer]
@@ -747,34 +863,22 @@ export async function buildReport(input: ReportInput, out: Writable): Promise<Re
     .join(' · ');
   for (let i = range.start; i < range.start + range.count; i++) {
     doc.switchToPage(i);
-    const bottom = doc.page.margins.bottom;
-    doc.page.margins.bottom = 0;
     const y = doc.page.height - (identity ? 32 : 26);
     doc.fillColor('black');
-    layout.use(name, 'regular', 8);
-    doc.text(name, layout.left, y, { width: layout.width - 90, height: 10, ellipsis: true });
     const pageText = `Page ${i + 1} of ${range.count}`;
-    layout.use(pageText, 'regular', 8);
-    doc.text(pageText, layout.left, y, { width: layout.width, align: 'right', lineBreak: false });
+    const pageW = textWidth(pageText, 'regular', 8);
+    layout.writeOneLine(name, layout.left, y, layout.width - pageW - 20, 'regular', 8, 'left');
+    layout.writeOneLine(pageText, layout.left, y, layout.width, 'regular', 8, 'right');
     if (identity) {
-      layout.use(identity, 'regular', 7);
-      doc.fillColor(GREY).text(identity, layout.left, y + 12, {
-        width: layout.width,
-        align: 'center',
-        height: 9,
-        ellipsis: true,
-      });
+      doc.fillColor(GREY);
+      layout.writeOneLine(identity, layout.left, y + 12, layout.width, 'regular', 7, 'center');
       doc.fillColor('black');
     }
     if (input.test) {
-      layout.use('TEST', 'bold', 11);
-      doc.fillColor('#c00000').text('TEST', layout.left, 16, {
-        width: layout.width,
-        align: 'center',
-      });
+      doc.fillColor('#c00000');
+      layout.writeOneLine('TEST', layout.left, 16, layout.width, 'bold', 11, 'center');
       doc.fillColor('black');
     }
-    doc.page.margins.bottom = bottom;
   }
   doc.end();
   await done;

@@ -30,6 +30,7 @@ import {
   upload,
   type Running,
 } from '../testing/support.ts';
+import { noisyJpeg } from '../testing/camera.ts';
 import { serversPerTest } from '../testing/servers.ts';
 
 const MB = 1024 * 1024;
@@ -198,7 +199,8 @@ describe('a full disk', { timeout: 30_000 }, () => {
     const disk = new SmallDisk(10 * MB);
     const dataDir = mkdtempSync(join(tmpdir(), 'survey-full-'));
     const s = await start({ dataDir, minFreeBytes: 1 }, { disk });
-    const photo = jpegOfSize(400_000, 4);
+    // Noise keeps its bytes when the report sizes it for print.
+    const photo = await noisyJpeg(1000, 750, 4);
     expect((await upload(s.base, { projectname: 'Disk_T', bytes: photo })).status).toBe(200);
     // Room for the survey and its state, not for a report that holds the photo.
     disk.room = 100_000;
@@ -275,15 +277,21 @@ afterAll(() => {
 describe.skipIf(!mounted)('a full tmpfs', { timeout: 30_000 }, () => {
   it('answers 507 below the reserve, fails the report it cannot write, and goes on', async () => {
     const s = await start({ dataDir: join(tmpfs, 'data'), minFreeBytes: 256 * 1024 });
-    expect(
-      (await upload(s.base, { projectname: 'Tmpfs_T', bytes: jpegOfSize(600_000, 8) })).status,
-    ).toBe(200);
+    // Three photos of noise, which keep their bytes sized for print: a report of some 400 KB.
+    const files = ['1425721500001.jpg', '1425721500002.jpg', '1425721500003.jpg'];
+    for (const [i, filename] of files.entries()) {
+      const bytes = await noisyJpeg(1000, 750, 8 + i);
+      expect((await upload(s.base, { projectname: 'Tmpfs_T', filename, bytes })).status).toBe(200);
+    }
     // Fill the disk to just above the reserve: the post fits, its report does not.
     const free = () =>
       Number(spawnSync('df', ['-B1', '--output=avail', tmpfs]).stdout.toString().split('\n')[1]);
     const filler = join(tmpfs, 'filler');
     writeFileSync(filler, Buffer.alloc(Math.max(0, free() - 300 * 1024)));
-    const res = await postSurvey(s.base, postFields(withPhoto('1425721500000.jpg'), 'Tmpfs_T'));
+    const res = await postSurvey(
+      s.base,
+      postFields(survey({ summaryPhotos: files.map((f) => [f, 'kept']) }), 'Tmpfs_T'),
+    );
     expect(res.status).toBe(200);
     expect(await settled(join(tmpfs, 'data'), 'Tmpfs_T')).toMatchObject({
       report: 'failed',

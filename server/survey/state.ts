@@ -23,17 +23,42 @@ export interface TransferState {
   reportAttempts?: number;
   missing?: string[];
   unreadable?: string[];
-  mail: {
-    state: MailState;
-    to: string;
-    attempts: number;
-    nextAttemptAt?: number;
-    lastError?: string;
-    sentAt?: string;
-    delivery?: string;
-    /** The same for every attempt at this mail, so a copy sent twice can be told for one. */
-    messageId?: string;
-  };
+  mail: Mail;
+  /** The mails before the current one, oldest first: a resend never erases what came before. */
+  earlierMails?: Mail[];
+}
+
+/** One mail of the report: to whom, how many tries, and what became of it. */
+export interface Mail {
+  state: MailState;
+  to: string;
+  attempts: number;
+  nextAttemptAt?: number;
+  lastError?: string;
+  /** When the last try ended, sent or not. */
+  triedAt?: string;
+  sentAt?: string;
+  delivery?: string;
+  /** The same for every attempt at this mail, so a copy sent twice can be told for one. */
+  messageId?: string;
+}
+
+/** Every mail of this post, oldest first: the earlier ones and the current one, if any. */
+export function mailHistory(state: TransferState): Mail[] {
+  const earlier = state.earlierMails ?? [];
+  return state.mail.state === 'none' ? earlier : [...earlier, state.mail];
+}
+
+/**
+ * The office asked for the report again, to `to`: a fresh mail with its own tries, the current
+ * one kept in the history whatever became of it (a mail still waiting for a retry is given up).
+ */
+export function resent(state: TransferState, to: string): TransferState {
+  const earlierMails =
+    state.mail.state === 'none' ? state.earlierMails : [...(state.earlierMails ?? []), state.mail];
+  const next: TransferState = { ...state, mail: { state: 'pending', to, attempts: 0 } };
+  if (earlierMails) next.earlierMails = earlierMails;
+  return next;
 }
 
 export function initialState(survey: StoredSurvey): TransferState {
@@ -100,21 +125,18 @@ export interface MailOutcome {
 }
 
 /** The mail's state after one attempt: sent, to be tried again after a doubling wait, or failed. */
-export function afterMailAttempt(
-  mail: TransferState['mail'],
-  outcome: MailOutcome,
-  settings: MailRetry,
-): TransferState['mail'] {
+export function afterMailAttempt(mail: Mail, outcome: MailOutcome, settings: MailRetry): Mail {
   const attempts = mail.attempts + 1;
   const { error, delivery, permanent } = outcome;
+  const triedAt = new Date().toISOString();
   if (error === undefined) {
-    return { ...mail, state: 'sent', attempts, sentAt: new Date().toISOString(), delivery };
+    return { ...mail, state: 'sent', attempts, triedAt, sentAt: triedAt, delivery };
   }
   if (permanent || attempts >= settings.mailAttempts) {
-    const failed: TransferState['mail'] = { ...mail, state: 'failed', attempts, lastError: error };
+    const failed: Mail = { ...mail, state: 'failed', attempts, lastError: error, triedAt };
     delete failed.nextAttemptAt;
     return failed;
   }
   const wait = Math.min(settings.mailRetryFirstMs * 2 ** (attempts - 1), settings.mailRetryMaxMs);
-  return { ...mail, attempts, lastError: error, nextAttemptAt: Date.now() + wait };
+  return { ...mail, attempts, lastError: error, triedAt, nextAttemptAt: Date.now() + wait };
 }

@@ -37,7 +37,7 @@ function fieldList(value: unknown): FieldList {
 
 // A survey is an object of lists of objects: four levels. Far deeper nesting is no survey,
 // and would overflow the stack of whatever walks it next.
-const MAX_DEPTH = 20;
+export const MAX_DEPTH = 20;
 
 /** How deep arrays and objects nest in a JSON text, outside its strings. */
 function nesting(text: string): number {

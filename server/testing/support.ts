@@ -12,7 +12,7 @@ import pg from 'pg';
 import sharp from 'sharp';
 import { SMTPServer } from 'smtp-server';
 import { freePort } from './free-port.ts';
-import { buildServer, type BuildOptions } from '../http/app.ts';
+import { buildServer, LISTEN_BACKLOG, type BuildOptions } from '../http/app.ts';
 import type { ServerSettings } from '../config.ts';
 import { migrate } from '../storage/postgres/migrations.ts';
 import { PgStorage } from '../storage/postgres/storage.ts';
@@ -217,7 +217,7 @@ export async function startServer(
     },
     options,
   );
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port: 0, host: '127.0.0.1', backlog: LISTEN_BACKLOG });
   const { port } = app.server.address() as AddressInfo;
   return {
     app,
@@ -445,6 +445,7 @@ export async function smtpServer(
 
 export interface ServerProcess {
   base: string;
+  pid: number;
   /** Ends the process at once, as a crash or a power cut would. */
   kill(): Promise<void>;
   stop(): Promise<void>;
@@ -483,9 +484,17 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
   };
   return {
     base,
+    pid: child.pid!,
     kill: () => end('SIGKILL'),
     stop: () => end('SIGTERM'),
     alive: () => child.exitCode === null && child.signalCode === null,
     output: () => output,
   };
+}
+
+/** A post of far more windows than any survey has, just under the 5 MiB limit: a hostile one. */
+export function heavyPost(transfer: string, windows = 26_000): URLSearchParams {
+  const fields = { job: 'Mod', Window_width: '1200', Window_height: '900' };
+  const project = survey({ windows: Array.from({ length: windows }, () => ({ fields })) });
+  return new URLSearchParams(postFields(project, transfer));
 }

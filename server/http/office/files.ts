@@ -1,17 +1,17 @@
-// What the office takes away: the report PDF, the photos as received and their thumbnails.
+// What the office takes away: the report PDF, the photos as received (one by one or all in a
+// zip), their thumbnails, and the window schedule.
+import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { ZipFile } from 'yazl';
 import { openFile } from '../../storage/disk.ts';
 import type { SurveyListing } from '../../storage/listing.ts';
-import {
-  REPORT_FILE,
-  type OpenedFile,
-  type Storage,
-  type TransferRef,
-} from '../../storage/storage.ts';
+import { REPORT_FILE, type OpenedFile, type Storage } from '../../storage/storage.ts';
 import { contentDisposition, reportFileName } from '../../survey/filename.ts';
 import { plainNameProblem } from '../../survey/names.ts';
 import type { OfficeAuth } from './auth.ts';
+import { photoFileName, surveyLabel, zipEntries } from './names.ts';
 import { refOf, type Params } from './page.ts';
+import { scheduleCsv, scheduleXlsx, windowSchedule } from './schedule.ts';
 import { Thumbnails } from './thumbnails.ts';
 
 export interface FilesDeps {
@@ -44,39 +44,100 @@ export function fileRoutes(
       .send(report.stream);
   });
 
-  async function sendImage(reply: FastifyReply, image: OpenedFile | undefined) {
+  async function sendImage(
+    reply: FastifyReply,
+    image: OpenedFile | undefined,
+    disposition?: string,
+  ) {
     if (!image) return reply.code(404).send({ error: 'No such photo.' });
+    if (disposition !== undefined) reply.header('content-disposition', disposition);
     return reply
       .type(image.kind === 'png' ? 'image/png' : 'image/jpeg')
       .header('content-length', image.size)
-      .header('x-content-type-options', 'nosniff')
       .send(image.stream);
   }
 
-  // A photo as received, and its thumbnail for the survey page.
-  const images: Array<
-    [string, (ref: TransferRef, file: string) => Promise<OpenedFile | undefined>]
-  > = [
-    ['photos', (ref, file) => storage.openPhoto(ref, file)],
-    [
-      'thumbs',
-      async (ref, file) => {
-        const thumb = await thumbnails.get(ref, file);
-        return thumb === undefined ? undefined : openFile(thumb);
-      },
-    ],
-  ];
-  for (const [folder, open] of images) {
-    app.get<{ Params: Params & { file: string } }>(
-      `/reports/:area/:name/${folder}/:file`,
-      async (request, reply) => {
-        if (!auth.allowed(request, reply)) return reply;
-        const ref = refOf(request.params);
-        if (!ref || plainNameProblem(request.params.file) !== null) {
-          return reply.code(404).send({ error: 'No such photo.' });
-        }
-        return sendImage(reply, await open(ref, request.params.file));
-      },
-    );
-  }
+  // A photo as received, under the name the office knows it by.
+  app.get<{ Params: Params & { file: string } }>(
+    '/reports/:area/:name/photos/:file',
+    async (request, reply) => {
+      if (!auth.allowed(request, reply)) return reply;
+      const ref = refOf(request.params);
+      const file = request.params.file;
+      const row = ref && plainNameProblem(file) === null ? await listing.get(ref) : undefined;
+      const photo = row && (await storage.openPhoto(row.ref, file));
+      if (!row || !photo) return sendImage(reply, undefined);
+      const name = photoFileName(row.survey.project, file);
+      return sendImage(reply, photo, contentDisposition('inline', name));
+    },
+  );
+
+  // Its thumbnail for the survey page.
+  app.get<{ Params: Params & { file: string } }>(
+    '/reports/:area/:name/thumbs/:file',
+    async (request, reply) => {
+      if (!auth.allowed(request, reply)) return reply;
+      const ref = refOf(request.params);
+      if (!ref || plainNameProblem(request.params.file) !== null) {
+        return reply.code(404).send({ error: 'No such photo.' });
+      }
+      const thumb = await thumbnails.get(ref, request.params.file);
+      return sendImage(reply, thumb === undefined ? undefined : await openFile(thumb));
+    },
+  );
+
+  // Every photo in one archive, read one at a time as the archive is sent: stored as received,
+  // since photos do not shrink, so the archive's entries are the uploads byte for byte.
+  app.get<{ Params: Params }>('/reports/:area/:name/photos.zip', async (request, reply) => {
+    if (!auth.allowed(request, reply)) return reply;
+    const ref = refOf(request.params);
+    const row = ref && (await listing.get(ref));
+    if (!row) return reply.code(404).send({ error: 'No such survey.' });
+    const entries = zipEntries(row.survey.project, await storage.photoNames(row.ref));
+    if (entries.length === 0) return reply.code(404).send({ error: 'No photo has been received.' });
+    const zip = new ZipFile();
+    const out = new PassThrough();
+    // A photo gone or unreadable midway ends the download as broken, never as a short archive.
+    zip.on('error', (err: Error) => out.destroy(err));
+    zip.outputStream.on('error', (err: Error) => out.destroy(err));
+    zip.outputStream.pipe(out);
+    const mtime = new Date(row.survey.receivedAt);
+    for (const entry of entries) {
+      zip.addReadStreamLazy(entry.name, { compress: false, mtime }, (cb) => {
+        storage.openPhoto(row.ref, entry.file).then(
+          (photo) =>
+            photo
+              ? cb(null, photo.stream)
+              : cb(new Error(`${entry.file} is gone`), new PassThrough()),
+          (err: Error) => cb(err, new PassThrough()),
+        );
+      });
+    }
+    zip.end();
+    return reply
+      .type('application/zip')
+      .header(
+        'content-disposition',
+        contentDisposition('attachment', `${surveyLabel(row.survey.project)} – photos.zip`),
+      )
+      .send(out);
+  });
+
+  app.get<{ Params: Params & { kind: string } }>(
+    '/reports/:area/:name/schedule.:kind',
+    async (request, reply) => {
+      if (!auth.allowed(request, reply)) return reply;
+      const ref = refOf(request.params);
+      const kind = request.params.kind;
+      const row = ref && (kind === 'xlsx' || kind === 'csv') && (await listing.get(ref));
+      if (!row) return reply.code(404).send({ error: 'No such survey.' });
+      const schedule = windowSchedule(row.survey.project);
+      const name = `${surveyLabel(row.survey.project)} – Window schedule.${kind}`;
+      reply.header('content-disposition', contentDisposition('attachment', name));
+      if (kind === 'csv') return reply.type('text/csv; charset=utf-8').send(scheduleCsv(schedule));
+      return reply
+        .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+        .send(await scheduleXlsx(schedule));
+    },
+  );
 }

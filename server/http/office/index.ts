@@ -6,6 +6,7 @@ import { officeAuth } from './auth.ts';
 import { fileRoutes } from './files.ts';
 import { listRoutes } from './list.ts';
 import { surveyRoutes } from './survey.ts';
+import { officeView } from './view.ts';
 
 export interface OfficeDeps {
   storage: Storage;
@@ -19,7 +20,11 @@ export interface OfficeDeps {
 
 export function officeRoutes(app: FastifyInstance, deps: OfficeDeps): void {
   const auth = officeAuth(deps.token);
-  listRoutes(app, auth, deps.listing);
-  surveyRoutes(app, auth, deps);
-  fileRoutes(app, auth, deps);
+  // A scope of their own: the templates and security headers are the office pages' alone.
+  app.register(async (office) => {
+    await officeView(office);
+    listRoutes(office, auth, deps.listing);
+    surveyRoutes(office, auth, deps);
+    fileRoutes(office, auth, deps);
+  });
 }

@@ -1,45 +1,83 @@
-// One survey's office page: its details, photos, report and mail, and sending the report again.
+// One survey's office page: its details, every window, the report and every mail, and sending
+// the report again.
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { escape } from '../../mail/html.ts';
 import type { SurveyListing, SurveyRow } from '../../storage/listing.ts';
 import type { JobRunner, Storage, TransferRef } from '../../storage/storage.ts';
+import { mailHistory, type Mail } from '../../survey/state.ts';
 import { getValue, photoSections, surveyName, type FieldList } from '../../survey/survey.ts';
 import { emailProblem } from '../protocol.ts';
 import type { OfficeAuth } from './auth.ts';
-import { html, mailCell, refOf, reportCell, shell, surveyPath, type Params } from './page.ts';
+import { mailText, refOf, reportState, surveyPath, utcText, type Params } from './page.ts';
+import { pageBase } from './view.ts';
 
-function photoFigure(
-  ref: TransferRef,
-  caption: string,
-  file: string | undefined,
-  note: string,
-  have: boolean,
-) {
-  const noteHtml = note.trim() ? `<br>${escape(note.trim()).replace(/\n/g, '<br>')}` : '';
-  const captionHtml = `<figcaption><strong>${escape(caption)}</strong>${noteHtml}</figcaption>`;
-  if (file === undefined) return `<figure><div class="none">No photo</div>${captionHtml}</figure>`;
-  if (!have) {
-    return `<figure><div class="none">Not received: ${escape(file)}</div>${captionHtml}</figure>`;
-  }
-  const base = `${surveyPath(ref)}/photos/${encodeURIComponent(file)}`;
-  const thumb = `${surveyPath(ref)}/thumbs/${encodeURIComponent(file)}`;
-  return `<figure><a href="${escape(base)}"><img src="${escape(thumb)}" alt="${escape(caption)}" loading="lazy"></a>${captionHtml}</figure>`;
+interface Figure {
+  caption: string;
+  note: string[];
+  href?: string;
+  thumb?: string;
+  missing?: string;
 }
 
-function photoBlock(
+function photoFigures(
   ref: TransferRef,
-  title: string,
   record: FieldList,
   caption: (n: number) => string,
   have: Set<string>,
-): string {
+): { figures: Figure[] } | undefined {
   const sections = photoSections(record);
-  if (sections.length === 0) return '';
-  const figures = sections.map((s, i) =>
-    photoFigure(ref, caption(i + 1), s.file, s.note, s.file !== undefined && have.has(s.file)),
-  );
-  return `<h3>${escape(title)}</h3>\n<div class="photos">${figures.join('\n')}</div>`;
+  if (sections.length === 0) return undefined;
+  const figures = sections.map(({ file, note }, i): Figure => {
+    const lines = note.trim() ? note.trim().split('\n') : [];
+    const figure: Figure = { caption: caption(i + 1), note: lines };
+    if (file === undefined) figure.missing = 'No photo';
+    else if (!have.has(file)) figure.missing = `Not received: ${file}`;
+    else {
+      figure.href = `${surveyPath(ref)}/photos/${encodeURIComponent(file)}`;
+      figure.thumb = `${surveyPath(ref)}/thumbs/${encodeURIComponent(file)}`;
+    }
+    return figure;
+  });
+  return { figures };
+}
+
+/** A size with the survey's unit, as typed; nothing when none was typed. */
+const size = (value: string, unit: string) =>
+  value.trim() === '' ? '' : `${value} ${unit}`.trim();
+
+function windowFields(record: FieldList, unit: string): Array<{ label: string; value: string }> {
+  const v = (name: string) => getValue(record, name);
+  const material =
+    v('description') === 'Other' ? `Other: ${v('description_extra')}` : v('description');
+  const pair = (a: string, b: string) =>
+    v(a).trim() === '' && v(b).trim() === ''
+      ? ''
+      : `${size(v(a), unit) || '–'} × ${size(v(b), unit) || '–'}`;
+  const notes = photoSections(record)
+    .map((s) => s.note.trim())
+    .filter(Boolean)
+    .join(' · ');
+  return [
+    { label: 'Material', value: material },
+    { label: 'Width × height', value: pair('Window_width', 'Window_height') },
+    {
+      label: 'Screw centres (width × height)',
+      value: pair('screw_center_width', 'screw_center_height'),
+    },
+    { label: 'Install type', value: v('job_type') },
+    { label: 'Location', value: v('panel_location') },
+    { label: 'Notes', value: notes },
+  ].filter((f) => f.value !== '');
+}
+
+function mailEntry(mail: Mail) {
+  const time = mail.sentAt ?? mail.triedAt;
+  return {
+    text: mailText(mail),
+    time,
+    timeText: time && utcText(time),
+    error: mail.state === 'sent' ? undefined : mail.lastError,
+  };
 }
 
 interface SurveyPageExtras {
@@ -49,66 +87,62 @@ interface SurveyPageExtras {
   problem?: string;
 }
 
-function surveyPage(row: SurveyRow, extras: SurveyPageExtras): string {
+function surveyView(row: SurveyRow, extras: SurveyPageExtras) {
   const { survey, ref, state } = row;
   const s = survey.project.project_summary;
   const project = surveyName(survey.project);
+  const unit = getValue(s, '_scale_unit');
   const platform = [getValue(s, '_mobilePlatform'), getValue(s, '_platformVersion')]
     .filter(Boolean)
     .join(' ');
-  const details: Array<[string, string]> = [
-    ['Project No.', getValue(s, 'm_number')],
-    ['Parent Project No.', getValue(s, 'p_m_number')],
-    ['Client', getValue(s, 'project_company')],
-    ['Client contact', getValue(s, 'project_contact')],
-    ['Survey date', getValue(s, 'project_date')],
-    ['Unit', getValue(s, '_scale_unit')],
-    ['Surveyor e-mail', survey.fields.email ?? ''],
-    ['Windows', String(survey.project.panel_list.length)],
-    ['Photos', `${row.received} of ${row.named} received`],
-    ['Received (UTC)', survey.receivedAt.replace('T', ' ').slice(0, 19)],
-    ['Submitted on the device', survey.project.submit_time ?? ''],
-    ['Transfer name', ref.name],
-    ['App version', getValue(s, '_version')],
-    ['Device platform', platform],
-  ];
-  const dl = details
-    .filter(([, value]) => value !== '')
-    .map(([label, value]) => `<dt>${escape(label)}</dt><dd>${escape(value)}</dd>`)
-    .join('\n');
+  const details: Array<{ label: string; value: string; time?: string }> = [
+    { label: 'Project No.', value: getValue(s, 'm_number') },
+    { label: 'Parent Project No.', value: getValue(s, 'p_m_number') },
+    { label: 'Client', value: getValue(s, 'project_company') },
+    { label: 'Client contact', value: getValue(s, 'project_contact') },
+    { label: 'Survey date', value: getValue(s, 'project_date') },
+    { label: 'Unit', value: unit },
+    { label: 'Surveyor e-mail', value: survey.fields.email ?? '' },
+    { label: 'Windows', value: String(survey.project.panel_list.length) },
+    { label: 'Photos', value: `${row.received} of ${row.named} received` },
+    { label: 'Received', value: utcText(survey.receivedAt), time: survey.receivedAt },
+    { label: 'Submitted on the device', value: survey.project.submit_time ?? '' },
+    { label: 'Transfer name', value: ref.name },
+    { label: 'App version', value: getValue(s, '_version') },
+    { label: 'Device platform', value: platform },
+  ].filter((d) => d.value !== '');
+  const report = reportState(row);
+  const path = surveyPath(ref);
   const built = state?.report === 'built';
-  const resend = built
-    ? `<form method="post" action="${escape(`${surveyPath(ref)}/resend`)}">
-<input type="hidden" name="csrf" value="${escape(extras.csrf)}">
-<label for="to">Send to</label>
-<input id="to" name="to" type="email" required value="${escape(state.mail.to || (survey.fields.email ?? ''))}">
-<button type="submit">Send the report again</button>
-</form>`
-    : '<p>The report can be sent again once it is built.</p>';
-  const photos = [
-    photoBlock(ref, 'Survey photos', s, (n) => `Survey photo ${n}`, extras.photos),
-    ...survey.project.panel_list.map((w, i) =>
-      photoBlock(ref, `Window ${i + 1}`, w, (n) => `Window ${i + 1}, photo ${n}`, extras.photos),
-    ),
-  ].filter(Boolean);
-  return shell(
-    `${project} – received survey`,
-    `The received window survey ${project}: its details, photos, report and mail.`,
-    `<p><a href="/reports">All received surveys</a></p>
-<h1>${survey.test ? '<strong>TEST</strong> ' : ''}${escape(project)}</h1>
-${extras.notice ? `<p class="notice" role="status">${escape(extras.notice)}</p>` : ''}
-${extras.problem ? `<p class="problem" role="alert">${escape(extras.problem)}</p>` : ''}
-<dl>
-${dl}
-</dl>
-<h2>Report</h2>
-<p>${reportCell(row)}</p>
-<h2>Mail</h2>
-<p>${mailCell(state)}</p>
-${resend}
-<h2>Photos</h2>
-${photos.length > 0 ? photos.join('\n') : '<p>No photos.</p>'}`,
-  );
+  return {
+    ...pageBase,
+    title: `${project} – received survey`,
+    description: `The received window survey ${project}: its details, windows, photos, report and mails.`,
+    project,
+    test: survey.test,
+    notice: extras.notice,
+    problem: extras.problem,
+    details,
+    reportHref: report.href,
+    report: report.text === 'built' ? 'Built.' : report.text,
+    zipHref: row.received > 0 ? `${path}/photos.zip` : undefined,
+    xlsxHref: `${path}/schedule.xlsx`,
+    csvHref: `${path}/schedule.csv`,
+    mails: state ? mailHistory(state).map(mailEntry) : [],
+    resend: built
+      ? {
+          action: `${path}/resend`,
+          csrf: extras.csrf,
+          to: state.mail.to || (survey.fields.email ?? ''),
+        }
+      : undefined,
+    summaryPhotos: photoFigures(ref, s, (n) => `Survey photo ${n}`, extras.photos),
+    windows: survey.project.panel_list.map((w, i) => ({
+      n: i + 1,
+      fields: windowFields(w, unit),
+      photos: photoFigures(ref, w, (n) => `Window ${i + 1}, photo ${n}`, extras.photos),
+    })),
+  };
 }
 
 export interface SurveyDeps {
@@ -129,7 +163,8 @@ export function surveyRoutes(
     extras: { notice?: string; problem?: string } = {},
   ) {
     const photos = await storage.photoNames(row.ref);
-    return html(reply, surveyPage(row, { csrf: auth.formToken(row.ref), photos, ...extras }));
+    const data = surveyView(row, { csrf: auth.formToken(row.ref), photos, ...extras });
+    return reply.type('text/html; charset=utf-8').viewAsync('survey', data);
   }
 
   app.get<{ Params: Params; Querystring: { resent?: string } }>(

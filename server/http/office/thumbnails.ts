@@ -1,4 +1,5 @@
 import { stat } from 'node:fs/promises';
+import { sharpInput } from '../../report/photo-check.ts';
 import { writeFileAtomic } from '../../storage/disk.ts';
 import type { Storage, TransferRef } from '../../storage/storage.ts';
 
@@ -44,8 +45,9 @@ export class Thumbnails {
     const { default: sharp } = await import('sharp');
     let data: Buffer;
     try {
-      // Decoding is bounded like the report's: a photo over the budget would take gigabytes.
-      data = await sharp(photo, { limitInputPixels: this.#pixelBudget })
+      // Decoding is bounded like the report's: a photo over the budget would take gigabytes,
+      // and one under it is read a band at a time.
+      data = await sharp(photo, sharpInput(this.#pixelBudget))
         .rotate()
         .resize({ width: THUMB_SIZE, height: THUMB_SIZE, fit: 'inside', withoutEnlargement: true })
         .flatten({ background: '#ffffff' })

@@ -7,7 +7,10 @@ import {
   PAGE_SIZE,
   searchedFields,
   searchWords,
+  surveyDate,
+  surveyStatus,
   type SurveyListing,
+  type SurveyStatus,
   type SurveyQuery,
   type SurveyRow,
 } from '../listing.ts';
@@ -19,6 +22,8 @@ interface Cached {
   named: string[];
   /** The searched fields, folded once. */
   haystack: string;
+  status: SurveyStatus;
+  surveyDate: string;
 }
 
 /**
@@ -46,12 +51,15 @@ export class FolderListing implements SurveyListing {
       return undefined;
     }
     const state = await storage.readJson<TransferState>(ref, STATE_FILE).catch(() => undefined);
+    const current = state?.revision === survey.revision ? state : undefined;
     const entry: Cached = {
       version,
       survey,
-      state: state?.revision === survey.revision ? state : undefined,
+      state: current,
       named: namedPhotos(survey.project),
       haystack: fold(searchedFields(survey).join('\n')),
+      status: surveyStatus(current),
+      surveyDate: surveyDate(survey),
     };
     this.#cache.set(key, entry);
     return entry;
@@ -69,25 +77,41 @@ export class FolderListing implements SurveyListing {
     };
   }
 
-  async query({ search, test, page }: SurveyQuery): Promise<{ rows: SurveyRow[]; total: number }> {
+  async query(query: SurveyQuery): Promise<{ rows: SurveyRow[]; total: number; all: number }> {
+    const { search, test, page, status = [], sort = 'received', from, to } = query;
     const words = searchWords(search);
-    const all: Array<{ ref: TransferRef; entry: Cached }> = [];
+    const day = (e: Cached) =>
+      sort === 'survey' ? e.surveyDate : e.survey.receivedAt.slice(0, 10);
+    const found: Array<{ ref: TransferRef; entry: Cached }> = [];
     const seen = new Set<string>();
+    let all = 0;
     for (const ref of await this.#storage.transfers()) {
       const entry = await this.#entry(ref);
       seen.add(transferKey(ref));
       if (!entry) continue;
+      all++;
       if (test === 'hide' && entry.survey.test) continue;
       if (test === 'only' && !entry.survey.test) continue;
+      if (status.length > 0 && !status.includes(entry.status)) continue;
+      if (from !== undefined || to !== undefined) {
+        const d = day(entry);
+        if (d === '' || (from !== undefined && d < from) || (to !== undefined && d > to)) continue;
+      }
       if (!words.every((w) => entry.haystack.includes(w))) continue;
-      all.push({ ref, entry });
+      found.push({ ref, entry });
     }
     for (const key of this.#cache.keys()) if (!seen.has(key)) this.#cache.delete(key);
-    all.sort((a, b) => b.entry.survey.receivedAt.localeCompare(a.entry.survey.receivedAt));
-    const shown = all.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE);
+    const newest = (a: Cached, b: Cached) => b.survey.receivedAt.localeCompare(a.survey.receivedAt);
+    // Newest first; undated surveys ('') come last by the survey date.
+    found.sort(
+      (a, b) =>
+        (sort === 'survey' ? b.entry.surveyDate.localeCompare(a.entry.surveyDate) : 0) ||
+        newest(a.entry, b.entry),
+    );
+    const shown = found.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE);
     const rows: SurveyRow[] = [];
     for (const { ref, entry } of shown) rows.push(await this.#row(ref, entry));
-    return { rows, total: all.length };
+    return { rows, total: found.length, all };
   }
 
   async get(ref: TransferRef): Promise<SurveyRow | undefined> {

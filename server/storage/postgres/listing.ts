@@ -31,21 +31,50 @@ export class PgListing implements SurveyListing {
     this.#db = db;
   }
 
-  async query({ search, test, page }: SurveyQuery): Promise<{ rows: SurveyRow[]; total: number }> {
-    const where = `survey IS NOT NULL
-      AND ($1 = 'all' OR ((survey->>'test')::boolean = ($1 = 'only')))
-      AND search_text LIKE ALL ($2::text[])`;
-    const params = [test, searchWords(search).map(pattern)];
+  async query(query: SurveyQuery): Promise<{ rows: SurveyRow[]; total: number; all: number }> {
+    const { search, test, page, status = [], sort = 'received', from, to } = query;
+    const params: unknown[] = [];
+    const param = (value: unknown) => `$${params.push(value)}`;
+    // Only the filters set enter the query, so the planner sees each as an indexed condition.
+    const where = ['survey IS NOT NULL'];
+    if (test !== 'all') where.push(`(survey->>'test')::boolean = ${param(test === 'only')}`);
+    if (status.length > 0) where.push(`office_status(survey, state) = ANY (${param(status)})`);
+    if (sort === 'survey') {
+      if (from !== undefined || to !== undefined) where.push(`office_survey_date(survey) <> ''`);
+      if (from !== undefined) where.push(`office_survey_date(survey) >= ${param(from)}`);
+      if (to !== undefined) where.push(`office_survey_date(survey) <= ${param(to)}`);
+    } else {
+      if (from !== undefined) {
+        where.push(`received_at >= (${param(from)}::date)::timestamp AT TIME ZONE 'UTC'`);
+      }
+      if (to !== undefined) {
+        where.push(`received_at < (${param(to)}::date + 1)::timestamp AT TIME ZONE 'UTC'`);
+      }
+    }
+    const words = searchWords(search).map(pattern);
+    if (words.length > 0) where.push(`search_text LIKE ALL (${param(words)})`);
+    const filtered = where.length > 1;
+    const order =
+      sort === 'survey'
+        ? 'office_survey_date(survey) DESC, received_at DESC, area, name'
+        : 'received_at DESC, area, name';
     const pool = this.#db.pool;
-    const [{ rows: counted }, { rows }] = await Promise.all([
-      pool.query<{ n: number }>(`SELECT count(*)::int AS n FROM transfers WHERE ${where}`, params),
+    const sql = where.join(' AND ');
+    const [{ rows: counted }, { rows: everything }, { rows }] = await Promise.all([
+      pool.query<{ n: number }>(`SELECT count(*)::int AS n FROM transfers WHERE ${sql}`, params),
+      filtered
+        ? pool.query<{ n: number }>(
+            'SELECT count(*)::int AS n FROM transfers WHERE survey IS NOT NULL',
+          )
+        : Promise.resolve({ rows: [] as Array<{ n: number }> }),
       pool.query<Found>(
-        `SELECT area, name, survey, state FROM transfers WHERE ${where}
-         ORDER BY received_at DESC, area, name LIMIT ${PAGE_SIZE} OFFSET $3`,
-        [...params, (page - 1) * PAGE_SIZE],
+        `SELECT area, name, survey, state FROM transfers WHERE ${sql}
+         ORDER BY ${order} LIMIT ${PAGE_SIZE} OFFSET ${Number((page - 1) * PAGE_SIZE)}`,
+        params,
       ),
     ]);
-    return { rows: await this.#rows(rows), total: counted[0]!.n };
+    const total = counted[0]!.n;
+    return { rows: await this.#rows(rows), total, all: everything[0]?.n ?? total };
   }
 
   async get(ref: TransferRef): Promise<SurveyRow | undefined> {

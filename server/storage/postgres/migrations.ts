@@ -140,6 +140,46 @@ export const MIGRATIONS: ReadonlyArray<{ version: number; name: string; sql: str
   },
   {
     version: 5,
+    name: 'office list by status and survey date, and its search in the e-mail',
+    sql: `
+      -- The same rules as the office's own (surveyStatus, surveyDate), for indexes to hold.
+      CREATE FUNCTION office_status(survey jsonb, state jsonb) RETURNS text
+      LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $fn$
+        SELECT CASE
+          WHEN state IS NULL OR state->>'revision' IS DISTINCT FROM survey->>'revision'
+            THEN 'waiting'
+          WHEN state->>'report' = 'failed' THEN 'report-failed'
+          WHEN state->'mail'->>'state' = 'failed' THEN 'mail-failed'
+          WHEN state->>'report' = 'pending' OR state->'mail'->>'state' = 'pending' THEN 'waiting'
+          WHEN state->'mail'->>'state' = 'sent' THEN 'sent'
+          ELSE 'no-mail'
+        END
+      $fn$;
+      CREATE FUNCTION office_survey_date(survey jsonb) RETURNS text
+      LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $fn$
+        SELECT coalesce((
+          SELECT CASE WHEN d ~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' THEN d ELSE '' END
+          FROM (SELECT btrim(f->>'value', E' \t\n\r') AS d
+                FROM jsonb_array_elements(survey->'project'->'project_summary')
+                  WITH ORDINALITY AS e (f, at)
+                WHERE f->>'name' = 'project_date' ORDER BY at LIMIT 1) AS first
+        ), '')
+      $fn$;
+      CREATE INDEX transfers_status_newest
+        ON transfers (office_status(survey, state), received_at DESC, area, name)
+        WHERE survey IS NOT NULL;
+      CREATE INDEX transfers_survey_date
+        ON transfers (office_survey_date(survey) DESC, received_at DESC, area, name)
+        WHERE survey IS NOT NULL;
+      -- The search now looks in the surveyor's e-mail too; new writes fold it with the rest.
+      -- Addresses are plain ASCII in practice, where lower() folds as the search does.
+      UPDATE transfers
+        SET search_text = search_text || E'\n' || lower(coalesce(survey->'fields'->>'email', ''))
+        WHERE survey IS NOT NULL;
+    `,
+  },
+  {
+    version: 6,
     name: 'rate limits over a window of any length up to the hour',
     sql: `
       -- rate_take with the window in minutes: a limit per minute or per quarter hour counts on
