@@ -55,7 +55,7 @@ function photoSurvey(files: string[], perWindow: number) {
   return survey({ windows });
 }
 
-function ask<T>(worker: ChildProcess, request: Request): Promise<T> {
+export function ask<T>(worker: ChildProcess, request: Request): Promise<T> {
   const answer = once(worker, 'message').then(([m]) => m as T);
   worker.send(request);
   return answer;
@@ -374,7 +374,7 @@ export function startNodeOptions(script: string): string[] {
   return options;
 }
 
-function serverProcess(): ChildProcess {
+export function serverProcess(): ChildProcess {
   const pkg = JSON.parse(readFileSync(join(REPO, 'package.json'), 'utf8'));
   return fork(join(REPO, 'scripts', 'bench-server-child.ts'), [], {
     cwd: REPO,

@@ -137,7 +137,10 @@ async function main(): Promise<void> {
 }
 
 await main();
-if (wanted('report')) await benchReportPages();
+if (wanted('report')) {
+  await benchReportPages();
+  await (await import('./bench-report.ts')).benchCameraReports();
+}
 if (wanted('queue')) await benchQueue();
 if (wanted('resume')) await (await import('./bench-resume.ts')).benchResume();
 if (wanted('server')) await (await import('./bench-server.ts')).benchServer();

@@ -1,8 +1,8 @@
 // `npm test`: every check, in order; exits non-zero when any fails.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative, resolve } from 'node:path';
+import { delimiter, join, relative, resolve } from 'node:path';
 import { chromiumOnPath } from './chromium.ts';
 import { postgresBin } from '../server/testing/postgres.ts';
 import { WEBKIT_PACKAGES, webkitTools } from './webkit.ts';
@@ -95,6 +95,17 @@ function ensureWebKit(): boolean {
   return ok;
 }
 
+// The report tests read the PDF's words, their places and its images with poppler's tools.
+const onPath = (name: string) =>
+  (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
+function ensurePoppler(): boolean {
+  if (onPath('pdftotext') && onPath('pdfimages')) return true;
+  console.log("poppler's tools are missing: installing Debian's poppler-utils package.");
+  const ok = aptInstall('poppler-utils') && onPath('pdftotext') && onPath('pdfimages');
+  if (!ok) console.error('Could not install poppler-utils.');
+  return ok;
+}
+
 // The unit tests start a throwaway cluster of their own from these binaries.
 function ensurePostgres(): boolean {
   if (postgresBin()) return true;
@@ -112,6 +123,7 @@ const steps: Array<[string, () => boolean]> = [
   ['chromium', ensureChromium],
   ['webkit', ensureWebKit],
   ['postgresql', ensurePostgres],
+  ['poppler-utils', ensurePoppler],
   ['type check', () => run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json'])],
   ['lint', () => run('npx', ['eslint', '.'])],
   ['format', () => run('npx', ['prettier', '--check', '.'])],

@@ -24,6 +24,9 @@ import { DEFAULT_PIXEL_BUDGET, PhotoProblem, readHeader } from './report/photo-c
  * - `POSTS_PER_HOUR`, `MAILS_PER_HOUR` Per client address.
  * - `MAIL_RETRY_SECONDS`, `MAIL_RETRY_MAX_SECONDS`, `MAIL_ATTEMPTS` Mail retry backoff: the
  *              first wait, doubling up to the longest wait, and the attempts before giving up.
+ * - `REPORT_RETRY_SECONDS`, `REPORT_RETRY_MAX_SECONDS` The wait before a report whose build
+ *              failed for a passing cause (a full disk, the database away) is built again,
+ *              doubling up to the longest wait.
  * - `DATABASE_URL` A postgres:// URL: surveys, photos, reports, jobs and rate limits live in
  *              that database instead of DATA_DIR, so several server processes can share them.
  * - `DATABASE_POOL_SIZE` Connections each process keeps to the database. Default 10.
@@ -67,6 +70,8 @@ export interface ServerConfig {
   mailRetryFirstMs: number;
   mailRetryMaxMs: number;
   mailAttempts: number;
+  reportRetryFirstMs: number;
+  reportRetryMaxMs: number;
   databaseUrl: string | undefined;
   databasePoolSize: number;
   jobLeaseMs: number;
@@ -117,6 +122,8 @@ export const DEFAULTS = {
   mailRetryFirstMs: 60_000,
   mailRetryMaxMs: 3_600_000,
   mailAttempts: 12,
+  reportRetryFirstMs: 60_000,
+  reportRetryMaxMs: 3_600_000,
   databaseUrl: undefined,
   databasePoolSize: 10,
   jobLeaseMs: 60_000,
@@ -273,6 +280,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     mailRetryFirstMs: positive(env, 'MAIL_RETRY_SECONDS', DEFAULTS.mailRetryFirstMs, 1000),
     mailRetryMaxMs: positive(env, 'MAIL_RETRY_MAX_SECONDS', DEFAULTS.mailRetryMaxMs, 1000),
     mailAttempts: positive(env, 'MAIL_ATTEMPTS', DEFAULTS.mailAttempts, 1),
+    reportRetryFirstMs: positive(env, 'REPORT_RETRY_SECONDS', DEFAULTS.reportRetryFirstMs, 1000),
+    reportRetryMaxMs: positive(env, 'REPORT_RETRY_MAX_SECONDS', DEFAULTS.reportRetryMaxMs, 1000),
     databaseUrl: databaseUrl(setting(env, 'DATABASE_URL')),
     databasePoolSize: positive(env, 'DATABASE_POOL_SIZE', DEFAULTS.databasePoolSize, 1),
     jobLeaseMs: positive(env, 'JOB_LEASE_SECONDS', DEFAULTS.jobLeaseMs, 1000),

@@ -183,7 +183,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
       },
       disk,
     );
-    listing = new FolderListing(files);
+    listing = new FolderListing(files, app.log);
   }
   app.decorate('storage', storage);
   readiness(app, ready);

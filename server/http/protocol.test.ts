@@ -14,6 +14,7 @@ import {
   type Running,
   type Stored,
 } from '../testing/support.ts';
+import { emailProblem } from './protocol.ts';
 
 let server: Running;
 let kept: Stored;
@@ -400,5 +401,25 @@ describe('rate limits per client', () => {
       removeData(behind.dataDir);
       removeData(direct.dataDir);
     }
+  });
+});
+
+describe('the address a report is mailed to', () => {
+  it.each<[string, string[], string | null]>([
+    ['info@müller-bau.example', [], null],
+    ['info@MÜLLER-bau.example', ['müller-bau.example'], null],
+    ['info@xn--mller-bau-q9a.example', ['müller-bau.example'], null],
+    ['info@müller-bau.example', ['xn--mller-bau-q9a.example'], null],
+    ['jörg@müller-bau.example', [], null],
+    [
+      'info@müller-bau.example',
+      ['example.com'],
+      'Reports may not be mailed to müller-bau.example.',
+    ],
+    ['info@müller bau.example', [], '"info@müller bau.example" is not an e-mail address.'],
+    ['info@', [], '"info@" is not an e-mail address.'],
+    ['info@localhost', [], '"info@localhost" is not an e-mail address.'],
+  ])('%s (allowed: %j)', (address, allowed, problem) => {
+    expect(emailProblem(address, allowed)).toBe(problem);
   });
 });

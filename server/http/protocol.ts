@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { finished } from 'node:stream/promises';
+import { domainToASCII } from 'node:url';
 import multipart from '@fastify/multipart';
 import type {
   FastifyError,
@@ -69,10 +70,16 @@ const EMAIL =
   /^[^\s\p{Cc}@<>()[\]\\,;:"]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/u;
 
 export function emailProblem(address: string, allowedDomains: readonly string[]): string | null {
-  if (address.length > 254 || !EMAIL.test(address)) return `"${address}" is not an e-mail address.`;
-  const domain = address.slice(address.lastIndexOf('@') + 1).toLowerCase();
-  if (allowedDomains.length > 0 && !allowedDomains.includes(domain)) {
-    return `Reports may not be mailed to ${domain}.`;
+  // An internationalised domain is checked, matched and sent in its ASCII (punycode) form.
+  const at = address.lastIndexOf('@');
+  const domain = at > 0 ? domainToASCII(address.slice(at + 1)) : '';
+  const ascii = `${address.slice(0, at)}@${domain}`;
+  if (!domain || ascii.length > 254 || !EMAIL.test(ascii)) {
+    return `"${address}" is not an e-mail address.`;
+  }
+  const allowed = allowedDomains.map((d) => domainToASCII(d) || d.toLowerCase());
+  if (allowedDomains.length > 0 && !allowed.includes(domain)) {
+    return `Reports may not be mailed to ${address.slice(at + 1).toLowerCase()}.`;
   }
   return null;
 }

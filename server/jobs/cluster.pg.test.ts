@@ -70,6 +70,7 @@ async function cluster(count: number, env: Record<string, string> = {}) {
 const QUEUED = `SELECT name AS kind, retry_count + 1 AS attempts, state = 'completed' AS done
   FROM pgboss.job ORDER BY created_on`;
 
+// Each survey is named after its transfer, which the mail does not show: its subject does.
 const mailsTo = (transfer: string) => smtp.mails.filter((m) => m.raw.includes(transfer));
 
 describe('several processes over one database', () => {
@@ -86,6 +87,7 @@ describe('several processes over one database', () => {
       expect(res.status).toBe(200);
     }
     const project = survey({
+      name: 'Split_T',
       summaryPhotos: files.map((f) => [f, `note ${f}`] as [string, string]),
     });
     expect((await postSurvey(b.base, postFields(project, 'Split_T', asked))).status).toBe(200);
@@ -108,7 +110,7 @@ describe('several processes over one database', () => {
     expect(report.status).toBe(200);
     const text = (await pdfText(new Uint8Array(await report.arrayBuffer()))).join(' ');
     expect(text).toContain('note 1425721500003.jpg');
-    expect(text).not.toMatch(/Missing photo/);
+    expect(text).not.toMatch(/was not received/);
   });
 
   it('hands a report job whose process was killed mid-build to another, and one mail arrives', async () => {
@@ -121,7 +123,10 @@ describe('several processes over one database', () => {
         200,
       );
     }
-    const project = survey({ summaryPhotos: files.map((f) => [f, ''] as [string, string]) });
+    const project = survey({
+      name: 'Killed_T',
+      summaryPhotos: files.map((f) => [f, ''] as [string, string]),
+    });
     expect((await postSurvey(first.base, postFields(project, 'Killed_T', asked))).status).toBe(200);
 
     await eventually(async () => {

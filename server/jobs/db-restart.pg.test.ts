@@ -88,7 +88,8 @@ async function client(
       continue;
     }
     acked.photos.push({ transfer, file });
-    const project = survey({ summaryPhotos: [[file, '']] });
+    // Named after its transfer, which the mail does not show: its subject does.
+    const project = survey({ name: transfer, summaryPhotos: [[file, '']] });
     const fields = postFields(project, transfer, { email: 'office@example.com', sendpdf: '1' });
     const posted = await postSurvey(base, fields);
     if (posted.status === 200) acked.posts.push(transfer);

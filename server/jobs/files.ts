@@ -12,18 +12,20 @@ import {
   type TransferRef,
 } from '../storage/files/storage.ts';
 import { createAtomicFile } from '../storage/disk.ts';
-import { transferKey as key, type JobRunner } from '../storage/storage.ts';
+import { DamagedRecord, transferKey as key, type JobRunner } from '../storage/storage.ts';
 import {
+  afterBuild,
   afterMailAttempt,
   countedAttempt,
-  failedReport,
   initialState,
+  rebuilt,
   resent,
   reopened,
+  type BuildFailed,
   type StoredSurvey,
   type TransferState,
 } from '../survey/state.ts';
-import { buildError, buildJobFor, tryReportMail, type JobSettings } from './steps.ts';
+import { buildFailed, buildJobFor, reportWait, tryReportMail, type JobSettings } from './steps.ts';
 
 const HOUR = 3_600_000;
 
@@ -39,6 +41,7 @@ export class Jobs implements JobRunner {
   private readonly locks = new Map<string, Promise<unknown>>();
   private readonly reportQueue: TransferRef[] = [];
   private readonly mailTimers = new Map<string, NodeJS.Timeout>();
+  private readonly reportTimers = new Map<string, NodeJS.Timeout>();
   private readonly running = new Set<Promise<unknown>>();
   private readonly reportLoops = new Set<Promise<void>>();
   private readonly building = new Set<string>();
@@ -88,14 +91,22 @@ export class Jobs implements JobRunner {
     this.sweeper.unref();
     for (const ref of await this.storage.transfers()) {
       // A failed report goes back to the queue when it has a try left.
-      const state = await this.locked(ref, async () => {
-        const current = await this.currentState(ref);
-        const next = current && reopened(current);
-        if (!next) return current;
-        await this.storage.writeJson(ref, STATE_FILE, next);
-        return next;
-      });
-      if (state?.report === 'pending') this.enqueueReport(ref);
+      let state: TransferState | undefined;
+      try {
+        state = await this.locked(ref, async () => {
+          const current = await this.currentState(ref);
+          const next = current && reopened(current);
+          if (!next) return current;
+          await this.storage.writeJson(ref, STATE_FILE, next);
+          return next;
+        });
+      } catch (err) {
+        // One damaged survey, left as it is for the office to see; the others go on.
+        if (!(err instanceof DamagedRecord)) throw err;
+        this.log.error({ transfer: key(ref), record: err.record }, err.message);
+        continue;
+      }
+      if (state?.report === 'pending') this.scheduleReport(ref, state.reportRetryAt);
       else if (state?.report === 'built' && state.mail.state === 'pending') {
         this.scheduleMail(ref, state.mail.nextAttemptAt);
       }
@@ -146,11 +157,27 @@ export class Jobs implements JobRunner {
     return 'pending';
   }
 
+  /** The office asked for a failed report to be built again. 'not-failed' when it is not. */
+  async rebuild(ref: TransferRef): Promise<'pending' | 'not-failed'> {
+    const after = await this.locked(ref, async () => {
+      const state = await this.currentState(ref);
+      const next = state && rebuilt(state);
+      if (next) await this.storage.writeJson(ref, STATE_FILE, next);
+      return next;
+    });
+    if (!after) return 'not-failed';
+    this.scheduleReport(ref, undefined);
+    return 'pending';
+  }
+
   async close(): Promise<void> {
     this.stopped = true;
     clearInterval(this.sweeper);
-    for (const timer of this.mailTimers.values()) clearTimeout(timer);
+    for (const timer of [...this.mailTimers.values(), ...this.reportTimers.values()]) {
+      clearTimeout(timer);
+    }
     this.mailTimers.clear();
+    this.reportTimers.clear();
     await Promise.allSettled([...this.reportLoops]);
     await Promise.allSettled([...this.running]);
     await this.workers.close();
@@ -167,6 +194,24 @@ export class Jobs implements JobRunner {
     const fresh = initialState(survey);
     await this.storage.writeJson(ref, STATE_FILE, fresh);
     return fresh;
+  }
+
+  /** Queues the build now, or at `at` after a build that failed for a passing cause. */
+  private scheduleReport(ref: TransferRef, at: number | undefined): void {
+    if (this.stopped) return;
+    const k = key(ref);
+    clearTimeout(this.reportTimers.get(k));
+    this.reportTimers.delete(k);
+    const wait = (at ?? 0) - Date.now();
+    if (wait <= 0) {
+      this.enqueueReport(ref);
+      return;
+    }
+    const timer = setTimeout(() => {
+      this.reportTimers.delete(k);
+      this.enqueueReport(ref);
+    }, wait);
+    this.reportTimers.set(k, timer);
   }
 
   private enqueueReport(ref: TransferRef): void {
@@ -224,15 +269,18 @@ export class Jobs implements JobRunner {
       const state = await this.currentState(ref);
       // A newer post came in during the build; its own build follows.
       if (!state || state.revision !== survey.revision) return undefined;
-      const next: TransferState = { ...state, ...outcome };
-      if (next.report === 'failed') Object.assign(next, failedReport(next, next.reportError ?? ''));
+      const next = afterBuild(state, outcome, reportWait(this.settings));
       await this.storage.writeJson(ref, STATE_FILE, next);
       return next;
     });
-    if (after?.mail.state === 'pending') this.scheduleMail(ref, after.mail.nextAttemptAt);
+    if (after?.report === 'pending') this.scheduleReport(ref, after.reportRetryAt);
+    else if (after?.mail.state === 'pending') this.scheduleMail(ref, after.mail.nextAttemptAt);
   }
 
-  private async build(ref: TransferRef, survey: StoredSurvey): Promise<Partial<TransferState>> {
+  private async build(
+    ref: TransferRef,
+    survey: StoredSurvey,
+  ): Promise<Pick<TransferState, 'missing' | 'unreadable'> | BuildFailed> {
     let file;
     try {
       file = await createAtomicFile(this.storage.file(ref, REPORT_FILE), this.storage.disk);
@@ -241,11 +289,15 @@ export class Jobs implements JobRunner {
         file.stream,
       );
       await file.commit();
-      return { report: 'built', missing: result.missing, unreadable: result.unreadable };
+      return { missing: result.missing, unreadable: result.unreadable };
     } catch (err) {
       await file?.abort();
-      this.log.error({ err, transfer: key(ref) }, 'report build failed');
-      return { report: 'failed', reportError: buildError(err) };
+      const failed = buildFailed(err);
+      this.log.error(
+        { err, transfer: key(ref), retried: failed.passing },
+        failed.passing ? 'report build failed; it is tried again later' : 'report build failed',
+      );
+      return failed;
     }
   }
 

@@ -7,14 +7,16 @@ import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type pg from 'pg';
 import { PgBoss, type Db, type Job as BossJob } from 'pg-boss';
-import { buildError, buildJobFor, tryReportMail, type JobSettings } from './steps.ts';
+import { buildFailed, buildJobFor, reportWait, tryReportMail, type JobSettings } from './steps.ts';
 import {
+  afterBuild,
   afterMailAttempt,
   countedAttempt,
-  failedReport,
   initialState,
+  rebuilt,
   resent,
   reopened,
+  type BuildFailed,
   type StoredSurvey,
   type TransferState,
 } from '../survey/state.ts';
@@ -265,6 +267,17 @@ export class PgJobs implements JobRunner {
     });
   }
 
+  async rebuild(ref: TransferRef): Promise<'pending' | 'not-failed'> {
+    return inTransaction(this.pool, async (db) => {
+      const state = await lockState(db, ref);
+      const next = state && rebuilt(state);
+      if (!next) return 'not-failed' as const;
+      await writeRecord(db, ref, STATE_FILE, next);
+      await this.send(db, 'report', { ...ref, revision: next.revision });
+      return 'pending' as const;
+    });
+  }
+
   /** Photos whose survey never came, after the set time; and jobs ended a week ago. */
   private async removeIncomplete(): Promise<void> {
     try {
@@ -387,7 +400,7 @@ export class PgJobs implements JobRunner {
     try {
       const photosDir = join(dir, 'photos');
       const reportPath = join(dir, 'report.pdf');
-      let outcome: Partial<TransferState>;
+      let outcome: Pick<TransferState, 'missing' | 'unreadable'> | BuildFailed;
       let file;
       try {
         await this.storage.photoFolder(job, photosDir);
@@ -397,13 +410,11 @@ export class PgJobs implements JobRunner {
           file.stream,
         );
         await file.commit();
-        outcome = { report: 'built', missing: result.missing, unreadable: result.unreadable };
+        outcome = { missing: result.missing, unreadable: result.unreadable };
       } catch (err) {
         await file?.abort();
-        // The photos could not be read from the database: the build is the queue's to retry.
-        if (isDatabaseOutage(err)) throw err;
         this.log.error({ err, transfer: key(job) }, 'report build failed');
-        outcome = { report: 'failed', reportError: buildError(err) };
+        outcome = buildFailed(err);
       }
       if (signal.aborted) throw new LostJob();
 
@@ -413,12 +424,13 @@ export class PgJobs implements JobRunner {
           // A newer post came in during the build, or another process stored this one: the
           // state says so, and this build is dropped.
           if (!state || state.revision !== job.revision || state.report !== 'pending') return;
-          const next: TransferState = { ...state, ...outcome };
-          if (next.report === 'failed')
-            Object.assign(next, failedReport(next, next.reportError ?? ''));
+          const next = afterBuild(state, outcome, reportWait(this.settings));
           if (next.report === 'built') await putReport(db, job, reportPath);
           await writeRecord(db, job, STATE_FILE, next);
-          if (next.mail.state === 'pending') {
+          // A build that failed for a passing cause comes back after its wait.
+          if (next.report === 'pending') {
+            await this.send(db, 'report', { ...job }, next.reportRetryAt);
+          } else if (next.mail.state === 'pending') {
             await this.send(db, 'mail', { ...job, attempt: next.mail.attempts });
           }
         }),

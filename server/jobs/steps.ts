@@ -1,16 +1,19 @@
 // The steps every job runner takes: what a report worker is given, one try at a report mail, and
 // the words for a failed build.
 import { reportFileName } from '../survey/filename.ts';
-import type { Mailer } from '../mail/mailer.ts';
+import { messageBytes, type Mailer } from '../mail/mailer.ts';
 import { reportMail } from '../mail/report-mail.ts';
 import { BuildFailure, type BuildJob } from '../report/pool.ts';
 import { isDiskFull } from '../storage/disk.ts';
-import type { MailOutcome, StoredSurvey, TransferState } from '../survey/state.ts';
+import { isDatabaseOutage } from '../storage/postgres/connection.ts';
+import type { BuildFailed, MailOutcome, StoredSurvey, TransferState } from '../survey/state.ts';
 
 export interface JobSettings {
   mailRetryFirstMs: number;
   mailRetryMaxMs: number;
   mailAttempts: number;
+  reportRetryFirstMs: number;
+  reportRetryMaxMs: number;
   reportCompany?: string | undefined;
   reportLogo?: string | undefined;
   reportFooter?: string | undefined;
@@ -30,6 +33,23 @@ export function buildError(err: unknown): string {
   const message = err instanceof Error ? err.message : String(err);
   return code ? `the report could not be written: ${message}` : message;
 }
+
+/**
+ * A failed build in the words of the office page, and whether its cause passes: a full disk,
+ * the database away, a worker killed or the server stopped mid-build. Such a build is tried
+ * again after a wait; one that failed for what the survey holds is not.
+ */
+export function buildFailed(err: unknown): BuildFailed {
+  const passing =
+    isDiskFull(err) || isDatabaseOutage(err) || (err instanceof BuildFailure && err.passing);
+  return { reason: buildError(err), passing };
+}
+
+/** The wait between builds that failed for a passing cause. */
+export const reportWait = (settings: JobSettings) => ({
+  firstMs: settings.reportRetryFirstMs,
+  maxMs: settings.reportRetryMaxMs,
+});
 
 /** An SMTP answer in the 500s: the server refuses this mail for good. */
 function permanentRefusal(err: unknown): boolean {
@@ -73,13 +93,21 @@ export async function tryReportMail(
 ): Promise<MailOutcome> {
   try {
     const { size, source } = await report();
-    const attach = size <= settings.mailMaxBytes;
-    const { subject, text, html } = reportMail({
+    const filename = reportFileName(survey.project);
+    const words = {
       survey,
       received: await received(),
       unreadable: state.unreadable ?? [],
-      tooLarge: attach ? undefined : { bytes: size, maxBytes: settings.mailMaxBytes },
-    });
+      company: settings.reportCompany,
+      footer: settings.reportFooter,
+    };
+    // The limit is on the message as it goes out: base64 makes the PDF a third larger.
+    const attached = reportMail(words);
+    const bytes = messageBytes({ ...attached, attachment: { filename, size } });
+    const attach = bytes <= settings.mailMaxBytes;
+    const { subject, text, html } = attach
+      ? attached
+      : reportMail({ ...words, tooLarge: { bytes, maxBytes: settings.mailMaxBytes } });
     const delivery = await mailer.send({
       to: state.mail.to,
       subject,
@@ -87,7 +115,8 @@ export async function tryReportMail(
       html,
       transferName: survey.transferName,
       messageId: state.mail.messageId,
-      attachment: attach ? { filename: reportFileName(survey.project), ...source } : undefined,
+      senderName: settings.reportCompany,
+      attachment: attach ? { filename, ...source } : undefined,
     });
     return { error: undefined, delivery, permanent: false };
   } catch (err) {

@@ -15,6 +15,7 @@ import {
   survey,
   upload,
 } from '../testing/support.ts';
+import { noisyJpeg } from '../testing/camera.ts';
 import { freePort } from '../testing/free-port.ts';
 import { serversPerTest } from '../testing/servers.ts';
 
@@ -104,16 +105,23 @@ describe('report mail', () => {
       'Survey date:    2015-03-07',
       'Windows:        2',
       'Photos:         1 received of 2 named',
-      'Missing photos (not received):\n  - 1425721500404.jpg',
+      'Missing photos (not received):\n  - Window 1, photo 1',
     ]) {
       expect(text).toContain(line);
     }
+    // No file or transfer name reaches the client.
+    for (const internal of ['1425721500404', 'Hans_T']) {
+      expect(text).not.toContain(internal);
+      expect(mimePart(mail.raw, /content-type: text\/html/i).body.toString()).not.toContain(
+        internal,
+      );
+    }
     const html = mimePart(mail.raw, /content-type: text\/html/i).body.toString('utf8');
     expect(html).toContain(
-      '<th align="left">Project</th><td>海港大厦 Zoë &quot;east&quot;/wing</td>',
+      '<th align="left">Project</th><td dir="auto">海港大厦 Zoë &quot;east&quot;/wing</td>',
     );
-    expect(html).toContain('<th align="left">Photos</th><td>1 received of 2 named</td>');
-    expect(html).toContain('<li>1425721500404.jpg</li>');
+    expect(html).toContain('<th align="left">Photos</th><td dir="auto">1 received of 2 named</td>');
+    expect(html).toContain('<li>Window 1, photo 1</li>');
   }, 60_000);
 
   it('goes through SMTP to the address asked for, with the PDF attached', async () => {
@@ -230,9 +238,11 @@ describe('a report larger than the mail limit', { timeout: 30_000 }, () => {
     const outbox = join(server.dataDir, 'outbox');
     const raw = readFileSync(join(outbox, readdirSync(outbox)[0]!), 'utf8');
     expect(raw).not.toMatch(/content-type: application\/pdf/i);
-    expect(raw.replace(/=\r?\n/g, '').replace(/\s+/g, ' ')).toMatch(
-      /is too large to attach \([\d.]+ MB, over 0\.0 MB\)\. The office gets it from the report server's office page \(\/reports\), transfer Big_T/,
+    const text = raw.replace(/=\r?\n/g, '').replace(/\s+/g, ' ');
+    expect(text).toMatch(
+      /is too large to attach to this mail \([\d.]+ MB as sent, over the limit of 0\.0 MB\)\. The office gets it from the report server's office page \(\/reports\), where it is listed under the project "Tower A"/,
     );
+    expect(text).not.toContain('Big_T');
   });
 });
 
@@ -344,5 +354,114 @@ describe('after a restart', () => {
       return state?.mail.state === 'failed' ? state : undefined;
     });
     expect(s.mail.attempts).toBe(3);
+  });
+});
+
+describe('the mail a client gets', { timeout: 60_000 }, () => {
+  it('comes from the company, greets, sums up and closes with the company and footer', async () => {
+    const smtp = await smtpServer();
+    running.push(smtp);
+    const server = await start({
+      smtpUrl: `smtp://127.0.0.1:${smtp.port}`,
+      mailFrom: 'reports@surveys.example',
+      reportCompany: 'Harbour Windows Ltd',
+      reportFooter: '1 Quay Street, Portsmouth',
+    });
+    await postSurvey(server.base, postFields(survey(), 'From_T', asked));
+    const mail = await eventually(() => smtp.mails[0]);
+    expect(mail.raw).toMatch(/^From: Harbour Windows Ltd <reports@surveys\.example>/m);
+    const text = mimePart(mail.raw, /content-type: text\/plain/i)
+      .body.toString('utf8')
+      .replace(/\r\n/g, '\n');
+    expect(text.startsWith('Hello,\n\nThe window survey report is attached.\n')).toBe(true);
+    expect(text).toContain('Project:        Tower A');
+    expect(text.endsWith('Kind regards,\nHarbour Windows Ltd\n1 Quay Street, Portsmouth\n')).toBe(
+      true,
+    );
+    expect(text).not.toContain('From_T');
+  });
+
+  // The PDF of one photo of noise: some 150 KB, which base64 makes about 200 KB on the wire.
+  it('counts the whole message as sent against MAIL_MAX_MB', async () => {
+    const photo = await noisyJpeg(1000, 750, 3);
+    const sendWith = async (mailMaxBytes: number, transfer: string) => {
+      const smtp = await smtpServer();
+      running.push(smtp);
+      const server = await start({ smtpUrl: `smtp://127.0.0.1:${smtp.port}`, mailMaxBytes });
+      await upload(server.base, {
+        projectname: transfer,
+        filename: '1425721500000.jpg',
+        bytes: photo,
+      });
+      const project = survey({ summaryPhotos: [['1425721500000.jpg', 'front']] });
+      await postSurvey(server.base, postFields(project, transfer, asked));
+      const mail = await eventually(() => smtp.mails[0]);
+      const pdf = (await readReport(server.dataDir, transfer))!;
+      return { mail, pdf };
+    };
+    const roomy = await sendWith(2 * 1024 * 1024, 'Roomy_T');
+    expect(attachment(roomy.mail.raw).equals(roomy.pdf)).toBe(true);
+    const wire = Buffer.byteLength(roomy.mail.raw);
+    expect(wire).toBeGreaterThan(roomy.pdf.length * 1.3);
+    // A limit the PDF's own bytes are under, but not the message that carries them.
+    const tight = await sendWith(Math.ceil(roomy.pdf.length * 1.2), 'Tight_T');
+    expect(tight.mail.raw).not.toMatch(/content-type: application\/pdf/i);
+    expect(tight.mail.raw.replace(/=\r?\n/g, '').replace(/\s+/g, ' ')).toMatch(
+      /too large to attach to this mail \([\d.]+ MB as sent/,
+    );
+    // Just above what the whole message takes: attached, and no larger on the wire.
+    const enough = Math.ceil(wire * 1.02) + 8 * 1024;
+    const fits = await sendWith(enough, 'Fits_T');
+    expect(fits.mail.raw).toMatch(/content-type: application\/pdf/i);
+    expect(Buffer.byteLength(fits.mail.raw)).toBeLessThanOrEqual(enough);
+  });
+
+  // The test server reads a punycode domain back as Unicode; the header shows what was sent.
+  it.each([
+    [
+      'an internationalised domain, in punycode, without SMTPUTF8',
+      'info@müller-bau.example',
+      false,
+      'info@xn--mller-bau-q9a.example',
+    ],
+    [
+      'a local part outside ASCII, by SMTPUTF8',
+      'jörg@müller-bau.example',
+      true,
+      'jörg@müller-bau.example',
+    ],
+    [
+      'a local part outside ASCII, to a server without SMTPUTF8',
+      'jörg@müller-bau.example',
+      false,
+      undefined,
+    ],
+  ])('goes to %s', async (_name, email, utf8, header) => {
+    const smtp = await smtpServer(0, undefined, { hideSMTPUTF8: !utf8 });
+    running.push(smtp);
+    const server = await start({ smtpUrl: `smtp://127.0.0.1:${smtp.port}` });
+    const res = await postSurvey(
+      server.base,
+      postFields(survey(), 'Idn_T', { email, sendpdf: '1' }),
+    );
+    expect(res.status).toBe(200);
+    const state = await eventually(async () => {
+      const s = await readState(server.dataDir, 'Idn_T');
+      return s?.mail.state === 'sent' || s?.mail.state === 'failed' ? s : undefined;
+    });
+    if (header) {
+      expect(state.mail.state).toBe('sent');
+      expect(smtp.mails.map((m) => m.to)).toEqual([[email]]);
+      expect(smtp.mails[0]!.raw).toMatch(new RegExp(`^To: ${header}\r?$`, 'm'));
+    } else {
+      expect(smtp.mails).toEqual([]);
+      expect(state.mail).toMatchObject({
+        state: 'failed',
+        attempts: 1,
+        lastError: expect.stringMatching(
+          /letters outside ASCII before the @ \(it offers no SMTPUTF8\)/,
+        ),
+      });
+    }
   });
 });

@@ -1,6 +1,7 @@
 // mail: the report mail, sent over SMTP or written to the outbox.
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
+import { domainToASCII } from 'node:url';
 import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -17,6 +18,8 @@ export interface ReportMail {
   transferName: string;
   /** The same on every attempt at one mail; a fresh one when unset. */
   messageId?: string | undefined;
+  /** The sender's name shown beside a bare `MAIL_FROM` address. */
+  senderName?: string | undefined;
   /**
    * The PDF: a file, or its bytes when it is not on this machine's disk; none when the report
    * is too large to attach.
@@ -33,6 +36,80 @@ export interface Mailer {
 /** One whitespace run becomes one space: a header line must stay one line. */
 export function oneLine(text: string): string {
   return text.replace(/\s+/g, ' ').trim();
+}
+
+/**
+ * How large the whole message is as sent, at most: the PDF in base64 lines of 76 characters,
+ * the texts as quoted-printable may triple them, and room for the headers of every part.
+ */
+export function messageBytes(mail: {
+  subject: string;
+  text: string;
+  html?: string | undefined;
+  attachment?: { filename: string; size: number } | undefined;
+}): number {
+  const textBytes = Buffer.byteLength(mail.text) + Buffer.byteLength(mail.html ?? '');
+  const headers = 2048 + 3 * Buffer.byteLength(mail.subject);
+  if (!mail.attachment) return headers + 3 * textBytes;
+  const { size, filename } = mail.attachment;
+  const base64 = 4 * Math.ceil(size / 3) + 2 * Math.ceil(size / 57);
+  const partHead = 512 + 4 * Buffer.byteLength(filename);
+  return headers + 3 * textBytes + partHead + base64;
+}
+
+/** Letters outside ASCII before the @: deliverable only through a server that offers SMTPUTF8. */
+export function utf8LocalPart(address: string): boolean {
+  return /\P{ASCII}/u.test(address.slice(0, address.lastIndexOf('@')));
+}
+
+/**
+ * The address with its domain in ASCII (punycode), which every mail server takes; an address
+ * whose local part is not ASCII keeps its domain as written, as SMTPUTF8 carries both.
+ */
+export function asciiDomain(address: string): string {
+  const at = address.lastIndexOf('@');
+  if (at < 0 || utf8LocalPart(address)) return address;
+  const domain = domainToASCII(address.slice(at + 1));
+  return domain ? `${address.slice(0, at)}@${domain}` : address;
+}
+
+/** `MAIL_FROM` as given, or its bare address with the company's name shown beside it. */
+function sender(
+  from: string,
+  name: string | undefined,
+): string | { name: string; address: string } {
+  const bare = from.trim();
+  return name?.trim() && !/[<>]/.test(bare) ? { name: name.trim(), address: bare } : from;
+}
+
+/** A refusal of the mail server's kind, for good: the office page shows it as the reason. */
+class Undeliverable extends Error {
+  readonly responseCode = 553;
+}
+
+/** Whether the SMTP server at `smtpUrl` says SMTPUTF8 in its greeting's extensions. */
+async function offersSmtpUtf8(smtpUrl: string): Promise<boolean> {
+  const { default: SMTPConnection } = await import('nodemailer/lib/smtp-connection');
+  const url = new URL(smtpUrl);
+  const secure = url.protocol === 'smtps:';
+  const connection = new SMTPConnection({
+    host: url.hostname,
+    port: Number(url.port) || (secure ? 465 : 587),
+    secure,
+  });
+  try {
+    await new Promise<void>((done, fail) => {
+      connection.once('error', fail);
+      connection.connect(() => done());
+    });
+    // Read from the greeting; nodemailer keeps the list without a way to ask for it.
+    const extensions = (connection as unknown as { _supportedExtensions?: string[] })
+      ._supportedExtensions;
+    return extensions?.includes('SMTPUTF8') ?? false;
+  } finally {
+    connection.quit();
+    connection.close();
+  }
 }
 
 const FOLD = 60;
@@ -124,8 +201,8 @@ export function createMailer(options: {
   disk: Disk;
 }): Mailer {
   const message = (mail: ReportMail) => ({
-    from: options.from,
-    to: mail.to,
+    from: sender(options.from, mail.senderName),
+    to: asciiDomain(mail.to),
     subject: oneLine(mail.subject),
     text: mail.text,
     ...(mail.html === undefined ? {} : { html: mail.html }),
@@ -138,6 +215,12 @@ export function createMailer(options: {
     const transport = lazyTransport((nodemailer) => nodemailer.createTransport(smtpUrl));
     return {
       async send(mail) {
+        if (utf8LocalPart(mail.to) && !(await offersSmtpUtf8(smtpUrl))) {
+          throw new Undeliverable(
+            `The mail server does not take addresses with letters outside ASCII before the @ ` +
+              `(it offers no SMTPUTF8), so the report cannot be mailed to ${mail.to}.`,
+          );
+        }
         const info = await (await transport.get()).sendMail(message(mail));
         return `sent by SMTP: ${info.response ?? info.messageId}`;
       },

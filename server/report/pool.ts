@@ -44,6 +44,13 @@ export type FromWorker =
 /** A build that failed; the message says why in words the office page can show. */
 export class BuildFailure extends Error {
   override name = 'BuildFailure';
+  /** The cause passes (the worker was killed, the server stopped): the same build may succeed. */
+  readonly passing: boolean;
+
+  constructor(message: string, options: { passing?: boolean } = {}) {
+    super(message);
+    this.passing = options.passing ?? false;
+  }
 }
 
 export interface WorkerLimits {
@@ -157,7 +164,8 @@ export class ReportWorkers {
 
   /** Builds one report into `out`, which the caller ends; rejects with a BuildFailure. */
   build(job: BuildJob, out: Writable): Promise<ReportResult> {
-    if (this.#closed) return Promise.reject(new BuildFailure('the server is stopping'));
+    if (this.#closed)
+      return Promise.reject(new BuildFailure('the server is stopping', { passing: true }));
     const worker = this.#take();
     this.#busy.add(worker);
     const { timeoutMs, memoryMb } = this.#limits;
@@ -208,7 +216,7 @@ export class ReportWorkers {
             : new BuildFailure(err.message),
         );
       };
-      const onExit = () => finish(new BuildFailure('the report worker stopped'));
+      const onExit = () => finish(new BuildFailure('the report worker stopped', { passing: true }));
       const timer = setTimeout(
         () =>
           finish(new BuildFailure(`the report took longer than ${timeoutMs / 1000} s to build`)),

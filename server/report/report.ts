@@ -14,6 +14,7 @@ import {
   type Line,
   type Weight,
 } from './text.ts';
+import { captionedPhotos } from '../survey/captions.ts';
 import {
   getValue,
   namedPhotos,
@@ -515,18 +516,16 @@ class PhotoGrid {
 }
 
 /** The grid cells of a record's sections that name a photo, numbered among themselves. */
-function photoCells(sections: PhotoSection[], caption: (n: number) => string): Cell[] {
-  return sections
-    .filter((s): s is PhotoSection & { file: string } => s.file !== undefined)
-    .map((s, i) => {
-      const name = caption(i + 1);
-      return {
-        caption: name,
-        absent: { missing: `${name} was not received`, unreadable: `${name} could not be read` },
-        file: s.file,
-        note: s.note,
-      };
-    });
+function photoCells(record: FieldList, caption: (n: number) => string): Cell[] {
+  return captionedPhotos(record, caption).map((s) => ({
+    caption: s.caption,
+    absent: {
+      missing: `${s.caption} was not received`,
+      unreadable: `${s.caption} could not be read`,
+    },
+    file: s.file,
+    note: s.note,
+  }));
 }
 
 /** The notes of a record's sections that have no photo. */
@@ -776,7 +775,7 @@ export async function buildReport(input: ReportInput, out: Writable): Promise<Re
       8,
     );
 
-  const summaryCells = photoCells(photoSections(summary), (n) => `Survey photo ${n}`);
+  const summaryCells = photoCells(summary, (n) => `Survey photo ${n}`);
   const summaryNotes = noteOnly(photoSections(summary));
   const notesHeight = (notes: string[]) =>
     notes.reduce((sum, note) => sum + layout.height(note, 'regular', 9, layout.width) + 3, 0);
@@ -821,7 +820,7 @@ export async function buildReport(input: ReportInput, out: Writable): Promise<Re
     const titleW = textWidth(title, 'bold', 12) + 14;
     const detailW = layout.width - titleW;
     const sections = photoSections(w);
-    const cells = photoCells(sections, (n) => `Window ${i + 1}, photo ${n}`);
+    const cells = photoCells(w, (n) => `Window ${i + 1}, photo ${n}`);
     const notes = noteOnly(sections);
     const lastWindow = i === windows.length - 1;
     const headH =

@@ -20,6 +20,7 @@ import type { Disk } from './disk.ts';
 import { PgStorage } from './postgres/storage.ts';
 import {
   BACKEND,
+  embeddedImages,
   eventually,
   jpegOfSize,
   postFields,
@@ -84,6 +85,14 @@ const onPostgres = BACKEND === 'postgres';
 
 const readState = async (dataDir: string, transfer: string) =>
   (await stored(dataDir)).record('surveys', transfer, 'state.json');
+// Builds that fail for a passing cause come back within a fraction of a second.
+const QUICK_RETRY = { reportRetryFirstMs: 100, reportRetryMaxMs: 400 };
+/** The state once its build has failed for a passing cause `times` times in a row. */
+const retried = (dataDir: string, transfer: string, times: number) =>
+  eventually(async () => {
+    const state = await readState(dataDir, transfer);
+    return (state?.reportRetries ?? 0) >= times ? state : undefined;
+  });
 const settled = (dataDir: string, transfer: string) =>
   eventually(async () => {
     const state = await readState(dataDir, transfer);
@@ -195,10 +204,10 @@ describe('a full disk', { timeout: 30_000 }, () => {
     },
   );
 
-  it('fails the report being written, not the server; the next start builds it', async () => {
+  it('puts the report it could not write back in the queue, and builds it once there is room, without a restart', async () => {
     const disk = new SmallDisk(10 * MB);
     const dataDir = mkdtempSync(join(tmpdir(), 'survey-full-'));
-    const s = await start({ dataDir, minFreeBytes: 1 }, { disk });
+    const s = await start({ dataDir, minFreeBytes: 1, ...QUICK_RETRY }, { disk });
     // Noise keeps its bytes when the report sizes it for print.
     const photo = await noisyJpeg(1000, 750, 4);
     expect((await upload(s.base, { projectname: 'Disk_T', bytes: photo })).status).toBe(200);
@@ -210,10 +219,11 @@ describe('a full disk', { timeout: 30_000 }, () => {
       postFields(withPhoto('1425721500000.jpg'), 'Disk_T', mail),
     );
     expect(res.status).toBe(200);
-    expect(await settled(dataDir, 'Disk_T')).toMatchObject({
-      report: 'failed',
+    // Tried again and again while the disk stays full, the mail still to come.
+    expect(await retried(dataDir, 'Disk_T', 2)).toMatchObject({
+      report: 'pending',
       reportError: 'the disk was full while the report was written',
-      mail: { state: 'failed' },
+      mail: { state: 'pending', attempts: 0 },
     });
     // The survey and its photo kept; nothing of the report, not even half of it.
     const what = await stored(dataDir);
@@ -223,21 +233,15 @@ describe('a full disk', { timeout: 30_000 }, () => {
     expect(allFiles(dataDir).filter((f) => /report|\.tmp$/.test(f))).toEqual([]);
     expect((await fetch(`${s.base}/health`)).status).toBe(200);
 
-    // Room again: a survey sent now gets its report, and a restart builds the failed one.
+    // Room again: the same server builds it at its next try, and sends its mail.
     disk.room = 10 * MB;
-    await upload(s.base, { projectname: 'Next_T' });
-    await postSurvey(s.base, postFields(withPhoto('1425721500000.jpg'), 'Next_T'));
-    expect(await settled(dataDir, 'Next_T')).toMatchObject({ report: 'built' });
-    await s.close();
-    running.splice(0);
-    await start({ dataDir, minFreeBytes: 1 }, { disk });
     await eventually(async () =>
       (await readState(dataDir, 'Disk_T'))?.mail.state === 'sent' ? true : undefined,
     );
-    expect(await readState(dataDir, 'Disk_T')).toMatchObject({
-      report: 'built',
-      reportAttempts: 2,
-    });
+    const state = await readState(dataDir, 'Disk_T');
+    expect(state).toMatchObject({ report: 'built' });
+    expect(state).not.toHaveProperty('reportError');
+    expect(embeddedImages((await what.report('surveys', 'Disk_T'))!)).toBe(1);
   });
 
   it('fails the mail being written to the outbox, which is tried again later', async () => {
@@ -275,8 +279,9 @@ afterAll(() => {
 });
 
 describe.skipIf(!mounted)('a full tmpfs', { timeout: 30_000 }, () => {
-  it('answers 507 below the reserve, fails the report it cannot write, and goes on', async () => {
-    const s = await start({ dataDir: join(tmpfs, 'data'), minFreeBytes: 256 * 1024 });
+  it('answers 507 below the reserve, tries the report it cannot write again, and builds it once the disk empties', async () => {
+    const dataDir = join(tmpfs, 'data');
+    const s = await start({ dataDir, minFreeBytes: 256 * 1024, ...QUICK_RETRY });
     // Three photos of noise, which keep their bytes sized for print: a report of some 400 KB.
     const files = ['1425721500001.jpg', '1425721500002.jpg', '1425721500003.jpg'];
     for (const [i, filename] of files.entries()) {
@@ -293,17 +298,19 @@ describe.skipIf(!mounted)('a full tmpfs', { timeout: 30_000 }, () => {
       postFields(survey({ summaryPhotos: files.map((f) => [f, 'kept']) }), 'Tmpfs_T'),
     );
     expect(res.status).toBe(200);
-    expect(await settled(join(tmpfs, 'data'), 'Tmpfs_T')).toMatchObject({
-      report: 'failed',
+    expect(await retried(dataDir, 'Tmpfs_T', 1)).toMatchObject({
+      report: 'pending',
       reportError: 'the disk was full while the report was written',
     });
     appendFileSync(filler, Buffer.alloc(Math.max(0, free() - 100 * 1024)));
     const refused = await upload(s.base, { projectname: 'Tmpfs_T' });
     expect(refused.status).toBe(507);
     rmSync(filler);
+    // The disk empties: the report waiting for it is built, and new surveys are taken.
+    expect(await settled(dataDir, 'Tmpfs_T')).toMatchObject({ report: 'built' });
     expect((await upload(s.base, { projectname: 'Later_T' })).status).toBe(200);
     await postSurvey(s.base, postFields(withPhoto('1425721500000.jpg'), 'Later_T'));
-    expect(await settled(join(tmpfs, 'data'), 'Later_T')).toMatchObject({ report: 'built' });
+    expect(await settled(dataDir, 'Later_T')).toMatchObject({ report: 'built' });
   });
 });
 

@@ -42,6 +42,8 @@ export interface SurveyRow {
   state: TransferState | undefined;
   received: number;
   named: number;
+  /** Why a record of this survey cannot be read; its survey and state then stand in. */
+  damaged?: string;
 }
 
 /** What the office pages ask of storage: one page of matching surveys, newest first. */

@@ -22,6 +22,21 @@ export const THUMBS_DIR = 'thumbs';
 /** The two records of a transfer that are read and written whole. */
 export type RecordName = typeof SURVEY_FILE | typeof STATE_FILE;
 
+/**
+ * A record that is there but cannot be read (cut short, not JSON, unreadable): one damaged
+ * survey, kept as it is for someone to look at, never the end of the server.
+ */
+export class DamagedRecord extends Error {
+  override name = 'DamagedRecord';
+  /** The record's place, as `surveys/<transfer>/state.json`. */
+  readonly record: string;
+
+  constructor(record: string, reason: string) {
+    super(`${record} cannot be read: ${reason}`);
+    this.record = record;
+  }
+}
+
 /** A received photo, complete on local disk under a temporary name until it is placed. */
 export interface IncomingPhoto {
   path: string;
@@ -92,6 +107,8 @@ export interface JobRunner {
    * 'no-report' when there is no built report to send.
    */
   resend(ref: TransferRef, to: string): Promise<'pending' | 'no-report'>;
+  /** The office asked for a failed report to be built again; 'not-failed' when it is not. */
+  rebuild(ref: TransferRef): Promise<'pending' | 'not-failed'>;
   start(): Promise<void>;
   close(): Promise<void>;
 }

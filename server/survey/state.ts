@@ -19,8 +19,12 @@ export interface TransferState {
   revision: string;
   report: 'pending' | 'built' | 'failed';
   reportError?: string;
-  /** Builds begun for this post; a build cut short by a stop counts too. */
+  /** Builds begun for this post and not ended: a build cut short by a stop. */
   reportAttempts?: number;
+  /** Builds in a row that failed for a cause that passes (a full disk, the database away). */
+  reportRetries?: number;
+  /** When the next build may begin, after one that failed for a passing cause; ms since 1970. */
+  reportRetryAt?: number;
   missing?: string[];
   unreadable?: string[];
   mail: Mail;
@@ -92,6 +96,69 @@ export function countedAttempt(state: TransferState): TransferState {
   const next: TransferState = { ...state, reportAttempts: attempts };
   if (attempts > REPORT_ATTEMPTS) {
     Object.assign(next, failedReport(next, 'the build was cut short by a stop every time'));
+  }
+  return next;
+}
+
+/** How long to wait before the `failures`th try again: doubling from the first wait to the longest. */
+export interface RetryWait {
+  firstMs: number;
+  maxMs: number;
+}
+
+export function retryWait(failures: number, wait: RetryWait): number {
+  return Math.min(wait.firstMs * 2 ** Math.max(0, failures - 1), wait.maxMs);
+}
+
+/** Why a build failed, and whether its cause passes: a full disk, the database away, a worker killed. */
+export interface BuildFailed {
+  reason: string;
+  passing: boolean;
+}
+
+/**
+ * The state after a build ended, whichever runner built it. Built: what it found. Failed for a
+ * passing cause: back in the queue after a doubling wait, the mail still to come, and the build
+ * no longer counted as one a stop cut short. Failed for good: failed, its mail given up.
+ */
+export function afterBuild(
+  state: TransferState,
+  outcome: Pick<TransferState, 'missing' | 'unreadable'> | BuildFailed,
+  wait: RetryWait,
+  now = Date.now(),
+): TransferState {
+  const next: TransferState = { ...state };
+  delete next.reportRetryAt;
+  if (!('reason' in outcome)) {
+    delete next.reportError;
+    delete next.reportRetries;
+    return { ...next, report: 'built', missing: outcome.missing, unreadable: outcome.unreadable };
+  }
+  if (!outcome.passing) return { ...next, ...failedReport(next, outcome.reason) };
+  const retries = (state.reportRetries ?? 0) + 1;
+  return {
+    ...next,
+    report: 'pending',
+    reportError: outcome.reason,
+    reportRetries: retries,
+    reportAttempts: Math.max(0, (state.reportAttempts ?? 1) - 1),
+    reportRetryAt: now + retryWait(retries, wait),
+  };
+}
+
+/**
+ * The office asked for the report to be built again: any failed report (or one given up after
+ * stops) goes back to the queue with every count afresh, and a mail never tried with it.
+ */
+export function rebuilt(state: TransferState): TransferState | undefined {
+  if (state.report !== 'failed') return undefined;
+  const next: TransferState = { ...state, report: 'pending', reportAttempts: 0 };
+  delete next.reportError;
+  delete next.reportRetries;
+  delete next.reportRetryAt;
+  if (next.mail.state === 'failed' && next.mail.attempts === 0) {
+    next.mail = { ...next.mail, state: 'pending' };
+    delete next.mail.lastError;
   }
   return next;
 }

@@ -418,11 +418,14 @@ export async function smtpServer(
   port = 0,
   /** Every mail is answered with this refusal after its data, yet kept. */
   refuse?: { code: number; text: string },
+  /** A server that does not offer SMTPUTF8, as many do not. */
+  options: { hideSMTPUTF8?: boolean } = {},
 ): Promise<{ port: number; mails: Received[]; close(): Promise<void> }> {
   const mails: Received[] = [];
   const server = new SMTPServer({
     authOptional: true,
     disabledCommands: ['STARTTLS'],
+    hideSMTPUTF8: options.hideSMTPUTF8 ?? false,
     onData(stream, session, done) {
       let raw = '';
       stream.setEncoding('utf8');

@@ -111,8 +111,8 @@ function listRow(row: SurveyRow) {
     date: getValue(s, 'project_date'),
     windows: row.survey.project.panel_list.length,
     photos: `${row.received} of ${row.named}`,
-    status: STATUS_LABELS[status],
-    statusDetail: statusDetail(row, status),
+    status: row.damaged ? 'Damaged' : STATUS_LABELS[status],
+    statusDetail: row.damaged ? `damaged: ${row.damaged}` : statusDetail(row, status),
     reportHref: report.href,
     report: report.href ? '' : report.text,
   };

@@ -35,6 +35,7 @@ const tries = (n: number) => (n === 1 ? '1 attempt' : `${n} attempts`);
 
 /** The report as the office sees it: its link, or why there is none yet. */
 export function reportState(row: SurveyRow): { href?: string; text: string } {
+  if (row.damaged) return { text: `damaged: ${row.damaged}` };
   const state: TransferState | undefined = row.state;
   if (state?.report === 'built') {
     return { href: `${surveyPath(row.ref)}/${REPORT_FILE}`, text: 'built' };

@@ -1,7 +1,9 @@
+import { stat } from 'node:fs/promises';
+import type { FastifyBaseLogger } from 'fastify';
 import type { StoredSurvey, TransferState } from '../../survey/state.ts';
 import { STATE_FILE, SURVEY_FILE, type Storage, type TransferRef } from './storage.ts';
 import { namedPhotos } from '../../survey/survey.ts';
-import { transferKey } from '../storage.ts';
+import { DamagedRecord, transferKey } from '../storage.ts';
 import {
   fold,
   PAGE_SIZE,
@@ -24,6 +26,17 @@ interface Cached {
   haystack: string;
   status: SurveyStatus;
   surveyDate: string;
+  damaged?: string;
+}
+
+/** A record's content, or the damage that keeps it from being read. */
+async function record<T>(read: Promise<T | undefined>): Promise<T | undefined | DamagedRecord> {
+  try {
+    return await read;
+  } catch (err) {
+    if (err instanceof DamagedRecord) return err;
+    throw err;
+  }
 }
 
 /**
@@ -33,10 +46,12 @@ interface Cached {
  */
 export class FolderListing implements SurveyListing {
   readonly #storage: Storage;
+  readonly #log: Pick<FastifyBaseLogger, 'error'> | undefined;
   readonly #cache = new Map<string, Cached>();
 
-  constructor(storage: Storage) {
+  constructor(storage: Storage, log?: Pick<FastifyBaseLogger, 'error'>) {
     this.#storage = storage;
+    this.#log = log;
   }
 
   async #entry(ref: TransferRef): Promise<Cached | undefined> {
@@ -45,12 +60,17 @@ export class FolderListing implements SurveyListing {
     const version = `${await storage.fileVersion(ref, SURVEY_FILE)}|${await storage.fileVersion(ref, STATE_FILE)}`;
     const cached = this.#cache.get(key);
     if (cached?.version === version) return cached;
-    const survey = await storage.readJson<StoredSurvey>(ref, SURVEY_FILE).catch(() => undefined);
-    if (!survey) {
+    const read = await record(storage.readJson<StoredSurvey>(ref, SURVEY_FILE));
+    if (read === undefined) {
       this.#cache.delete(key);
       return undefined;
     }
-    const state = await storage.readJson<TransferState>(ref, STATE_FILE).catch(() => undefined);
+    const stateRead = await record(storage.readJson<TransferState>(ref, STATE_FILE));
+    const damage = [read, stateRead].find((r) => r instanceof DamagedRecord);
+    // Named in the log once for each version of the damaged file, not at every view.
+    if (damage) this.#log?.error({ transfer: key, record: damage.record }, damage.message);
+    const survey = read instanceof DamagedRecord ? await this.#standIn(ref) : read;
+    const state = stateRead instanceof DamagedRecord ? undefined : stateRead;
     const current = state?.revision === survey.revision ? state : undefined;
     const entry: Cached = {
       version,
@@ -60,9 +80,23 @@ export class FolderListing implements SurveyListing {
       haystack: fold(searchedFields(survey).join('\n')),
       status: surveyStatus(current),
       surveyDate: surveyDate(survey),
+      ...(damage ? { damaged: damage.message } : {}),
     };
     this.#cache.set(key, entry);
     return entry;
+  }
+
+  /** What the list shows of a survey whose record cannot be read: its name and file time. */
+  async #standIn(ref: TransferRef): Promise<StoredSurvey> {
+    const info = await stat(this.#storage.file(ref, SURVEY_FILE)).catch(() => undefined);
+    return {
+      revision: '',
+      receivedAt: new Date(info?.mtimeMs ?? 0).toISOString(),
+      transferName: ref.name,
+      test: ref.area === 'test',
+      fields: {},
+      project: { project_id: ref.name, project_summary: [], panel_list: [] },
+    };
   }
 
   async #row(ref: TransferRef, entry: Cached): Promise<SurveyRow> {
@@ -74,6 +108,7 @@ export class FolderListing implements SurveyListing {
       state: entry.state,
       received: entry.named.filter((f) => photos.has(f)).length,
       named: entry.named.length,
+      ...(entry.damaged ? { damaged: entry.damaged } : {}),
     };
   }
 

@@ -20,6 +20,7 @@ import {
 } from '../disk.ts';
 import {
   AREAS,
+  DamagedRecord,
   PHOTOS_DIR,
   REPORT_FILE,
   SURVEY_FILE,
@@ -135,12 +136,22 @@ export class Storage implements StorageInterface {
     await writeFileAtomic(this.file(ref, name), JSON.stringify(value, null, 1), this.disk);
   }
 
+  /** Undefined when the record is not there; a DamagedRecord when it cannot be read. */
   async readJson<T>(ref: TransferRef, name: string): Promise<T | undefined> {
+    let text: string;
     try {
-      return JSON.parse(await readFile(this.file(ref, name), 'utf8')) as T;
+      text = await readFile(this.file(ref, name), 'utf8');
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-      throw err;
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return undefined;
+      // Out of file descriptors or memory says nothing of the record.
+      if (code === 'EMFILE' || code === 'ENFILE' || code === 'ENOMEM') throw err;
+      throw new DamagedRecord(`${ref.area}/${ref.name}/${name}`, code ?? String(err));
+    }
+    try {
+      return JSON.parse(text) as T;
+    } catch (err) {
+      throw new DamagedRecord(`${ref.area}/${ref.name}/${name}`, (err as Error).message);
     }
   }
 
