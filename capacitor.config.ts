@@ -11,6 +11,11 @@ const config: CapacitorConfig = {
       launchAutoHide: false,
     },
   },
+  android: {
+    // Older WebViews get Capacitor's "update your WebView" page instead of a broken app. The
+    // same number is the Android line of .browserslistrc, which the build and the lint follow.
+    minWebViewVersion: 93,
+  },
   ios: {
     preferredContentMode: 'mobile',
     // The web view runs under the status bar and the notch; the pages keep their header and

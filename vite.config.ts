@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import browserslistToEsbuild from 'browserslist-to-esbuild';
 import { readFileSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { PAGE_NAMES } from './app/core/pages.ts';
@@ -123,7 +124,8 @@ export default defineConfig({
   build: {
     outDir,
     emptyOutDir: true,
-    target: 'es2022',
+    // The engines of .browserslistrc: what they cannot parse is rewritten.
+    target: browserslistToEsbuild(),
     rollupOptions: {
       input: Object.fromEntries(PAGE_NAMES.map((p) => [p, resolve(appDir, `${p}.html`)])),
     },

@@ -97,4 +97,63 @@ describe('saves made in another tab survive', () => {
     expect((await stored(seed)).map((p) => p.project_id)).toEqual(['Annex']);
     await context.close();
   });
+
+  test('two tabs saving different fields of one window keep both; the same field asks', async () => {
+    const window = [
+      { name: 'description', value: 'wood' },
+      { name: 'Window_width', value: '1000' },
+      { name: 'Window_height', value: '800' },
+    ];
+    const [context, seed] = await twoTabs({
+      Dorvanta_ProjectList: JSON.stringify([survey('Tower A', [window])]),
+      Dorvanta_survey_current_project: 'Tower A',
+      Dorvanta_survey_current_panel: '0',
+    });
+    const saved = async () => (await stored(seed))[0]?.panel_list[0] ?? [];
+    const width = (page: Page) => page.getByLabel('Window Width (inch):');
+    const height = (page: Page) => page.getByLabel('Window Height (inch):');
+    const back = async (page: Page) => {
+      await page.getByRole('button', { name: 'Back' }).click();
+    };
+
+    const a = await openScreen(context, h, 'edit_panel.html');
+    const b = await openScreen(context, h, 'edit_panel.html');
+    await width(a).fill('1111');
+    await back(a);
+    await waitForScreen(a, 'panel');
+    await height(b).fill('900');
+    await back(b);
+    await waitForScreen(b, 'panel');
+    expect(await saved()).toEqual(
+      expect.arrayContaining([
+        { name: 'Window_width', value: '1111' },
+        { name: 'Window_height', value: '900' },
+      ]),
+    );
+
+    const c = await openScreen(context, h, 'edit_panel.html');
+    const d = await openScreen(context, h, 'edit_panel.html');
+    await width(c).fill('1200');
+    await back(c);
+    await waitForScreen(c, 'panel');
+    await width(d).fill('1300');
+    await height(d).fill('950');
+    await back(d);
+    const question = d.locator('#conflict-confirm');
+    await expect.poll(() => question.isVisible()).toBe(true);
+    await expect(question.locator('li').allTextContents()).resolves.toEqual([
+      'Window Width (inch) here “1300”, on the other screen “1200”',
+    ]);
+    // Nothing is written while the question stands.
+    expect(await saved()).toContainEqual({ name: 'Window_width', value: '1200' });
+    await question.getByRole('button', { name: 'Mine' }).click();
+    await waitForScreen(d, 'panel');
+    expect(await saved()).toEqual(
+      expect.arrayContaining([
+        { name: 'Window_width', value: '1300' },
+        { name: 'Window_height', value: '950' },
+      ]),
+    );
+    await context.close();
+  });
 });

@@ -37,40 +37,74 @@ async function storedPanels(page: Page): Promise<unknown[]> {
   return (JSON.parse(text) as Array<{ panel_list: unknown[] }>)[0]?.panel_list ?? [];
 }
 
-// Everything a finger presses on each screen; inline links in running text are not targets.
-const TARGETS = 'button, [role="button"], summary, select, input:not([type="hidden"])';
+// Everything a finger presses on each screen; inline links in running text are not targets, the
+// maker's entries on About and Help are (a row whether the deployment sets its link or not). A
+// choice's target is its label, which holds it.
+const TARGETS =
+  'button, [role="button"], summary, select, input:not([type="hidden"]), .inset-list.links a';
+const LANDSCAPE = { width: 844, height: 390 };
 
 describe('made for a hand on a site', () => {
-  test.each([
-    ['index.html', 'header button, nav.menu button'],
-    ['survey_editor.html', TARGETS],
-    ['edit_project.html', TARGETS],
-    ['panel.html', TARGETS],
-    ['edit_panel.html', TARGETS],
-    ['project_manager.html', TARGETS],
-    [
-      'setup.html',
-      'button, select, input[type="text"], input[type="password"], input[type="number"]',
-    ],
-    ['deviceinfo.html', 'button'],
-    ['aboutus.html', 'button'],
-    ['help.html', 'button'],
-  ])('every tap target of %s is at least 44 × 44 px', async (page, selector) => {
-    const context = await newPhone(h, { store: STORE });
-    const tab = await openScreen(context, h, page);
-    const boxes = await tab.$$eval(selector, (els) =>
-      els
-        .filter((el) => el.getClientRects().length > 0 && !el.closest('dialog:not([open])'))
-        .map((el) => {
-          const r = el.getBoundingClientRect();
-          const name =
-            el.id || el.getAttribute('aria-label') || el.textContent?.trim().slice(0, 30);
-          return { target: `${el.localName} ${name}`, width: r.width, height: r.height };
-        }),
+  describe.each([
+    ['at 390 px', undefined],
+    ['in landscape', LANDSCAPE],
+  ])('%s', (_how, viewport) => {
+    test.each([
+      ['index.html', 'header button, nav.menu button'],
+      ['survey_editor.html', TARGETS],
+      ['edit_project.html', TARGETS],
+      ['panel.html', TARGETS],
+      ['edit_panel.html', TARGETS],
+      ['project_manager.html', TARGETS],
+      [
+        'setup.html',
+        'button, select, input[type="text"], input[type="password"], input[type="number"]',
+      ],
+      ['deviceinfo.html', TARGETS],
+      ['aboutus.html', TARGETS],
+      ['help.html', TARGETS],
+    ])(
+      'every tap target of %s and of each of its dialogs is at least 44 × 44 px',
+      async (page, selector) => {
+        const context = await newPhone(h, { store: STORE, ...(viewport ? { viewport } : {}) });
+        const tab = await openScreen(context, h, page);
+        // The screen as it opens, then each dialog open on its own.
+        const dialogs = await tab.locator('dialog').count();
+        const small: unknown[] = [];
+        let measured = 0;
+        for (let open = -1; open < dialogs; open++) {
+          const boxes = await tab.evaluate(
+            ({ selector, open }) => {
+              const all = Array.from(document.querySelectorAll('dialog'));
+              for (const d of all) if (d.open) d.close();
+              const dialog = all[open];
+              dialog?.showModal();
+              const scope: ParentNode = dialog ?? document;
+              return Array.from(scope.querySelectorAll(selector))
+                .filter((el) => el.getClientRects().length > 0 && !el.closest('dialog:not([open])'))
+                .map((el) => {
+                  const choice = el.matches('input[type="radio"], input[type="checkbox"]');
+                  const target = (choice && el.closest('label')) || el;
+                  const r = target.getBoundingClientRect();
+                  const name =
+                    el.id || el.getAttribute('aria-label') || el.textContent?.trim().slice(0, 30);
+                  return {
+                    target: `${dialog ? '#' + dialog.id + ' ' : ''}${el.localName} ${name}`,
+                    width: r.width,
+                    height: r.height,
+                  };
+                });
+            },
+            { selector, open },
+          );
+          measured += boxes.length;
+          small.push(...boxes.filter((b) => b.width < 44 || b.height < 44));
+        }
+        expect(measured).toBeGreaterThan(0);
+        expect(small).toEqual([]);
+        await context.close();
+      },
     );
-    expect(boxes.length).toBeGreaterThan(0);
-    expect(boxes.filter((b) => b.width < 44 || b.height < 44)).toEqual([]);
-    await context.close();
   });
 
   test("a window row's third line tells its number, size with the unit and photo count", async () => {

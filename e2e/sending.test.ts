@@ -15,6 +15,7 @@ import {
   storedProjects,
   survey,
   uploadOf,
+  sendAgainIfAsked,
 } from './survey-steps.ts';
 
 const h = useHarness();
@@ -61,6 +62,7 @@ async function pressSend(id = SURVEY): Promise<void> {
     })
     .click();
   await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await sendAgainIfAsked(page);
 }
 
 /** Sends from a fresh send screen and runs the clock through the retry waits until the end. */
@@ -170,6 +172,26 @@ describe('sending honestly', () => {
     await waitForScreen(page, 'survey_editor');
     await expect(sentLineOf().textContent()).resolves.toMatch(/^Sent 23 Dec 2026 14:0\d$/);
   }, 60_000);
+
+  test('a survey the server holds in full, unchanged, asks before it is sent again', async () => {
+    recorder.requests.length = 0;
+    await goto('project_manager.html', 'project_manager');
+    await page.getByRole('button', { name: SURVEY }).click();
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    const question = page.locator('#resend-confirm');
+    await expect.poll(() => question.isVisible()).toBe(true);
+    await expect(question.textContent()).resolves.toMatch(
+      /Send this survey again\? It reached the server in full on 23 Dec 2026 14:0\d\./,
+    );
+    const record = await storeValue(page, 'Dorvanta_sent');
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await expect(question.isVisible()).resolves.toBe(false);
+    await expect(page.locator('#confirm').isVisible()).resolves.toBe(true);
+    await page.clock.runFor(5000);
+    expect(recorder.requests).toEqual([]);
+    await expect(storeValue(page, 'Dorvanta_sent')).resolves.toBe(record);
+    await page.locator('#confirm').getByRole('button', { name: 'Cancel' }).click();
+  });
 
   test('a survey changed since it was sent says so and starts a fresh transfer', async () => {
     const earlier = uploads()[0]?.transfer;

@@ -43,6 +43,18 @@ export async function gotoScreen(page: Page, base: string, path: string, screen:
   await waitForScreen(page, screen);
 }
 
+/**
+ * Answers "Send again" when the send screen asks before sending a survey the server already
+ * holds in full: the tests that send one survey several times mean every send. The question
+ * comes with the press of Send or not at all.
+ */
+export async function sendAgainIfAsked(page: Page): Promise<void> {
+  const question = page.locator('#resend-confirm');
+  if (await question.isVisible()) {
+    await question.getByRole('button', { name: 'Send again' }).click();
+  }
+}
+
 /** Adds photo sections to the open editor, each with the sample picture and a note. */
 export async function addPhotos(page: Page, count: number): Promise<void> {
   for (let n = 1; n <= count; n++) {

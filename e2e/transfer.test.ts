@@ -11,6 +11,7 @@ import {
   gotoScreen,
   openApp,
   photosOf,
+  sendAgainIfAsked,
   SAMPLE_JPEG,
   storedProjects,
   type StoredProject,
@@ -77,6 +78,7 @@ async function sendSurvey(email: string | null): Promise<void> {
     await page.getByLabel('Email:').fill(email);
   }
   await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await sendAgainIfAsked(page);
   await expect
     .poll(() => page.locator('#button_msg').textContent(), { timeout: 30_000 })
     .toBe('Done');

@@ -196,4 +196,59 @@ describe('WebKit (iPhone and iPad Safari, the iOS web view)', () => {
     expect(survey.panel_list).toHaveLength(2);
     await expect(driver.findElements(By.css('#panel-list > li'))).resolves.toHaveLength(2);
   });
+
+  test('a tap under way as a size that reads as no number is left still lands', async () => {
+    const before = await driver.manage().window().getRect();
+    await driver.manage().window().setRect({ width: 390, height: 844 });
+    try {
+      await driver.get(base + 'edit_panel.html?mode=add');
+      await onScreen('edit_panel');
+      const fields = [
+        'Window Width (inch):',
+        'Window Height (inch):',
+        'Cover Screw Centre Width (inch):',
+      ];
+      for (const [i, label] of fields.entries()) {
+        await (await byLabel(label)).sendKeys('4..5');
+        const add = await button('Add Photos/Notes');
+        await driver.executeScript('arguments[0].scrollIntoView({ block: "center" })', add);
+        // Down on the button, which blurs the field and shows its message, then up where it was.
+        await driver
+          .actions({ async: true })
+          .move({ origin: add })
+          .press()
+          .pause(150)
+          .release()
+          .perform();
+        await expect(driver.findElements(By.css('details[data-section]'))).resolves.toHaveLength(
+          i + 1,
+        );
+        const described = await (await byLabel(label)).getAttribute('aria-describedby');
+        await expect(driver.findElement(By.id(described ?? '')).isDisplayed()).resolves.toBe(true);
+      }
+    } finally {
+      await driver.manage().window().setRect(before);
+    }
+  });
+
+  test('back from Help shows Home as it was left, ready, without starting it again', async () => {
+    await driver.get(base + 'index.html');
+    await onScreen('index');
+    await driver.executeScript('window.left = true');
+    await click('#menu-help');
+    await onScreen('help');
+    // Clicked from the page: the driver would wait for a load event, which a page from the
+    // cache never fires.
+    await driver.executeScript('setTimeout(() => document.getElementById("back").click(), 0)');
+    // Told by the document, not by a script: a script sent while the page comes back from the
+    // cache can wait for good.
+    await driver.wait(
+      async () =>
+        (await driver.getCurrentUrl()).endsWith('/index.html') &&
+        (await driver.findElements(By.css('html[data-ready="true"] #menu-help'))).length === 1,
+      15_000,
+      'home ready again',
+    );
+    await expect(driver.executeScript('return window.left === true')).resolves.toBe(true);
+  });
 });

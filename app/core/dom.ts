@@ -42,3 +42,13 @@ export function whenNearView(el: Element): Promise<void> {
     watcher.observe(el);
   });
 }
+
+/**
+ * Puts a message into the line under a field, or takes it away. The line keeps its place
+ * while empty, and a message longer than it lies over what follows: nothing below moves under
+ * a finger that is already on its way.
+ */
+export function showFieldMessage(line: HTMLElement, text: string): void {
+  line.replaceChildren(...(text === '' ? [] : [h('span', {}, text)]));
+  line.hidden = text === '';
+}

@@ -72,6 +72,45 @@ export function writeDraft(kv: KeyValueStore, key: string, draft: Draft): boolea
   }
 }
 
+/**
+ * Moves the drafts of a survey's editors to its new name, so a rename loses nothing typed in
+ * another tab or before a crash. A draft the new name already has stays, and so does the old
+ * one beside it.
+ */
+export function renameDrafts(
+  kv: KeyValueStore,
+  keys: readonly string[],
+  from: string,
+  to: string,
+): void {
+  const moved = new Map<string, string>();
+  for (const key of keys) {
+    const draft = key.startsWith(KEYS.draftPrefix) ? readDraft(kv, key) : undefined;
+    if (!draft || draft.project !== from) continue;
+    let target: string | undefined;
+    const panel = draftKey('edit_panel', from + '/');
+    const rest = key.slice(panel.length);
+    if (key === draftKey('edit_project', from)) target = draftKey('edit_project', to);
+    else if (key.startsWith(panel) && /^(add|\d+)$/.test(rest)) {
+      target = draftKey('edit_panel', `${to}/${rest}`);
+    }
+    if (target === undefined || kv.getItem(target) !== null) continue;
+    if (writeDraft(kv, target, { ...draft, project: to })) {
+      kv.removeItem(key);
+      moved.set(key, target);
+    }
+  }
+  const pending = readPendingCapture(kv);
+  const target = pending && moved.get(pending.key);
+  if (pending && target) {
+    try {
+      kv.setItem(KEYS.pendingCapture, JSON.stringify({ ...pending, key: target }));
+    } catch {
+      // The capture then lands nowhere, as when its draft is gone; the photo file stays.
+    }
+  }
+}
+
 export function readPendingCapture(kv: KeyValueStore): PendingCapture | undefined {
   return parse(kv.getItem(KEYS.pendingCapture), isPending);
 }

@@ -335,8 +335,19 @@ export function startScreen(
   return ctx;
 }
 
-/** Tells tests and the benchmark that the screen's controls are bound. */
+const restoresReady = new WeakSet<Document>();
+
+/**
+ * Tells tests and the benchmark that the screen's controls are bound. A screen brought back
+ * from the browser's page cache is as it was left, controls bound: it is ready again at once,
+ * without running its start again.
+ */
 export function markReady(doc: Document = document): void {
   doc.documentElement.dataset.ready = 'true';
   globalThis.performance?.mark?.('controls-bound');
+  if (restoresReady.has(doc)) return;
+  restoresReady.add(doc);
+  doc.defaultView?.addEventListener('pageshow', (event) => {
+    if (event.persisted) doc.documentElement.dataset.ready = 'true';
+  });
 }

@@ -177,6 +177,18 @@ export class SentRecords {
     return this.#write(all);
   }
 
+  /**
+   * Moves a survey's record to its new name. No survey has that name before a rename, so a
+   * record found there is of one since deleted, and gives way.
+   */
+  rename(from: string, to: string): boolean {
+    const all = this.#readAll();
+    if (from === to || !Object.hasOwn(all, from)) return true;
+    all[to] = all[from];
+    delete all[from];
+    return this.#write(all);
+  }
+
   remove(ids: Iterable<string>): boolean {
     const all = this.#readAll();
     let changed = false;
@@ -246,7 +258,7 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** Local date and time as "23 Dec 2026 14:05". */
-function sentTime(ms: number): string {
+export function sentTime(ms: number): string {
   const d = new Date(ms);
   const date = `${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
   return `${date} ${two(d.getHours())}:${two(d.getMinutes())}`;

@@ -410,3 +410,42 @@ describe('a list of surveys read a survey at a time', () => {
     expect(parts.at(2)).toEqual(list()[2]);
   });
 });
+
+describe('the store as the engine charges it', () => {
+  // 175 surveys of ASCII text, a little over half the room, and then one "’" in one note.
+  const surveys = () =>
+    Array.from({ length: 175 }, (_, i) => {
+      const p = newProject(`Survey ${i}`, [{ name: 'project_name', value: `Survey ${i}` }]);
+      p.panel_list.push([{ name: 'photo_note1', value: 'left of the door '.repeat(4) }]);
+      return p;
+    });
+  const room = (text: string) => Math.round(text.length / 0.57);
+
+  test.each([
+    ['WebKit, measured', true, true],
+    ['WebKit, before it was measured', true, false],
+    ['an engine that counts every character once', false, false],
+  ])('%s: one apostrophe is saved and reads back the same', (_label, twice, measured) => {
+    const list = surveys();
+    const { kv, store, alerts } = setup(list);
+    kv.wideTextCountsTwice = twice;
+    kv.quotaBytes = room(stored(kv) ?? '');
+    if (measured) kv.data.set(KEYS.storageLimit, JSON.stringify({ limit: kv.quotaBytes, wide: 2 }));
+    const outcome = store.changeProject('Survey 7', (p) => {
+      p.panel_list[0]?.push({ name: 'photo_note2', value: 'don’t move the frame' });
+      return true;
+    });
+    expect(outcome).toBe('saved');
+    expect(alerts.shown).toEqual([]);
+    const text = stored(kv) ?? '';
+    // Only where the engine charges less for it is the character escaped: the same JSON.
+    expect(text.includes('\\u2019')).toBe(twice);
+    const back = JSON.parse(text) as Project[];
+    expect(back[7]?.panel_list[0]).toContainEqual({
+      name: 'photo_note2',
+      value: 'don’t move the frame',
+    });
+    // The store goes on from what it wrote: the next change needs no second parse.
+    expect(store.getProjectFromId('Survey 7')?.panel_list[0]).toHaveLength(2);
+  });
+});

@@ -113,6 +113,26 @@ function partAt(text: string, [start, end]: [number, number]): Project | undefin
   }
 }
 
+const BEYOND_LATIN1 = /[\u0100-\uffff]/;
+
+/**
+ * The same JSON with every character beyond Latin-1 written as a \uXXXX escape: such
+ * characters stand only inside strings, where the escape means the same character.
+ */
+export function latin1Json(text: string): string {
+  return text.replace(
+    /[\u0100-\uffff]/g,
+    (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'),
+  );
+}
+
+/** Whether the engine, as measured and remembered (core/headroom.ts), charges the escaped form less. */
+function escapedIsCheaper(kv: KeyValueStore, text: string, escaped: string): boolean {
+  // Read as text: a write parses nothing it does not have to.
+  const twoBytesWide = /"wide":2\b/.test(kv.getItem(KEYS.storageLimit) ?? '');
+  return twoBytesWide && escaped.length < text.length * 2;
+}
+
 /**
  * The whole survey document under one key. A read parses the stored text only
  * when it differs from the text this store last read or wrote, so a screen
@@ -268,25 +288,43 @@ export class SurveyStore {
   }
 
   #writePart(next: string, peeked: { id: string; project: Project }): boolean {
-    if (!this.#store(next)) {
+    const stored = this.#store(next);
+    if (stored === undefined) {
       // The copy holds the change that was not stored: the next read reads the text again.
       this.#peeked = undefined;
       return false;
     }
-    this.#peeked = { ...peeked, text: next };
+    this.#peeked = { ...peeked, text: stored };
     return true;
   }
 
-  /** Writes the text; false, with the "NOT saved" alert, when the storage refuses it. */
-  #store(text: string): boolean {
-    try {
-      this.#kv.setItem(KEYS.projectList, text);
-      return true;
-    } catch (error) {
-      this.#alerts.log(`survey list write refused: ${String(error)}`);
-      void this.#alerts.alert(NOT_SAVED_MESSAGE);
-      return false;
+  /**
+   * Writes the text in the form the engine charges less for; the form written, or undefined,
+   * with the "NOT saved" alert, when the storage refuses it. WebKit keeps a text at two bytes
+   * a character once one is beyond Latin-1: there the same JSON with those characters escaped
+   * costs about half, and an engine not known to count so gets that form only when the plain
+   * one is refused.
+   */
+  #store(text: string): string | undefined {
+    const escaped = BEYOND_LATIN1.test(text) ? latin1Json(text) : text;
+    const forms =
+      escaped === text
+        ? [text]
+        : escapedIsCheaper(this.#kv, text, escaped)
+          ? [escaped]
+          : [text, escaped];
+    let refusal: unknown;
+    for (const form of forms) {
+      try {
+        this.#kv.setItem(KEYS.projectList, form);
+        return form;
+      } catch (error) {
+        refusal = error;
+      }
     }
+    this.#alerts.log(`survey list write refused: ${String(refusal)}`);
+    void this.#alerts.alert(NOT_SAVED_MESSAGE);
+    return undefined;
   }
 
   getProjectFromId(id: string): Project | undefined {
@@ -372,14 +410,15 @@ export class SurveyStore {
   }
 
   #writeText(text: string, list: Project[]): boolean {
-    if (!this.#store(text)) {
+    const stored = this.#store(text);
+    if (stored === undefined) {
       // The copy holds the change that was not stored: the next read parses the stored text again.
       this.#text = null;
       this.#state = 'unread';
       return false;
     }
     this.project_list = list;
-    this.#text = text;
+    this.#text = stored;
     this.#state = 'ok';
     return true;
   }

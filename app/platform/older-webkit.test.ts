@@ -57,4 +57,25 @@ describe('fillInLanguage', () => {
       if (saved) Object.defineProperty(Object, 'hasOwn', saved);
     }
   });
+
+  test('adds Array.prototype.at where missing, as the engines have it', () => {
+    // A prototype of its own without `at`, so the real one stays as it is for every other test.
+    const proto = Object.create(Array.prototype, {
+      at: { value: undefined, configurable: true, writable: true },
+    }) as object;
+    const global = { structuredClone: () => undefined };
+    expect(fillInLanguage(global, proto)).toBe(true);
+    const list = Object.setPrototypeOf(['a', 'b', 'c'], proto) as { at(i: number): unknown };
+    expect([-1, -3, -4, 0, 2, 3, 1.7, NaN].map((i) => list.at(i))).toEqual([
+      'c',
+      'a',
+      undefined,
+      'a',
+      'c',
+      undefined,
+      'b',
+      'a',
+    ]);
+    expect(fillInLanguage(global, Array.prototype)).toBe(false);
+  });
 });

@@ -1,7 +1,8 @@
 // iOS 15.0 to 15.3 (the oldest the native project supports, and the last system of several
-// iPads still in use) lack `<dialog>`'s methods, `Object.hasOwn` and `structuredClone`, and
-// Safari before 16 lacks `AbortSignal.timeout`. They are filled in here, only where the engine
-// lacks them.
+// iPads still in use) lack `<dialog>`'s methods, `Array.prototype.at`, `Object.hasOwn` and
+// `structuredClone`, and Safari before 16 lacks `AbortSignal.timeout`. They are filled in here,
+// only where the engine lacks them; eslint.config.js names the same as filled in, and its
+// compatibility lint fails on any other API the engines of .browserslistrc lack.
 
 /** An abort signal that fires with a TimeoutError after `ms`, as `AbortSignal.timeout` does. */
 export function timeoutSignal(
@@ -130,13 +131,28 @@ interface Globals {
   structuredClone?: (value: unknown) => unknown;
 }
 
+/** `Array.prototype.at`: the element at a place, counted from the end when it is negative. */
+function arrayAt(this: ArrayLike<unknown>, index: number): unknown {
+  const length = this.length >>> 0;
+  let at = Math.trunc(Number(index)) || 0;
+  if (at < 0) at += length;
+  return at < 0 || at >= length ? undefined : this[at];
+}
+
 /**
- * `Object.hasOwn` and `structuredClone` where the engine has none. The app clones only survey
- * data, which is JSON through and through, so a JSON copy is the same copy. True when it
- * filled in either.
+ * `Array.prototype.at`, `Object.hasOwn` and `structuredClone` where the engine has none. The
+ * app clones only survey data, which is JSON through and through, so a JSON copy is the same
+ * copy. True when it filled in any.
  */
-export function fillInLanguage(global: Globals = globalThis as Globals): boolean {
+export function fillInLanguage(
+  global: Globals = globalThis as Globals,
+  arrays: object = Array.prototype,
+): boolean {
   let filled = false;
+  if (typeof (arrays as { at?: unknown }).at !== 'function') {
+    Object.defineProperty(arrays, 'at', { configurable: true, writable: true, value: arrayAt });
+    filled = true;
+  }
   const objects = Object as { hasOwn?: (o: object, key: PropertyKey) => boolean };
   if (typeof objects.hasOwn !== 'function') {
     Object.defineProperty(Object, 'hasOwn', {

@@ -1,5 +1,5 @@
 // The device services the app needs, one small interface each. Screens and core
-// logic see only these; app/platform/capacitor.ts implements them on Capacitor and
+// logic see only these; app/platform/capacitor/ implements them on Capacitor and
 // app/platform/fakes.ts in memory for tests.
 
 /** Synchronous text store kept across restarts (window.localStorage). */

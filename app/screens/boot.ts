@@ -1,6 +1,6 @@
 import '../assets/pico.scss';
 import '../assets/app.css';
-import { createCapacitorPlatform } from '../platform/capacitor.ts';
+import { createCapacitorPlatform } from '../platform/capacitor/index.ts';
 import { keepAppOffline } from '../platform/offline-cache.ts';
 import { fillInDialog, fillInLanguage } from '../platform/older-webkit.ts';
 import type { Platform } from '../platform/ports.ts';

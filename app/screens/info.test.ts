@@ -40,6 +40,16 @@ describe('About us', () => {
       'mailto:care@maker.example',
       'mailto:care@maker.example',
     ]);
+    // Each is a link to where it leads, so a long press or a screen reader tells the truth.
+    expect(
+      Array.from(document.querySelectorAll('a[data-open]'), (a) => a.getAttribute('href')),
+    ).toEqual([
+      'https://maker.example/',
+      'https://maker.example/contact',
+      'tel:18005550100',
+      'mailto:care@maker.example',
+      'mailto:care@maker.example',
+    ]);
   });
 
   test('entries whose setting is empty open nothing', () => {
@@ -49,6 +59,8 @@ describe('About us', () => {
     for (const link of Array.from(document.querySelectorAll<HTMLAnchorElement>('a[data-open]')))
       link.click();
     expect(p.launcher.opened).toEqual([]);
+    // None is drawn as a link to "#".
+    expect(document.querySelectorAll('a[href]')).toHaveLength(0);
   });
 });
 

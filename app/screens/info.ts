@@ -52,6 +52,20 @@ function launch(platform: Platform, d: Deployment, kind: LinkKind): Promise<void
   }
 }
 
+/** Where an entry leads, as a link's address; empty when the deployment does not set it. */
+function addressOf(d: Deployment, kind: LinkKind): string {
+  switch (kind) {
+    case 'website':
+      return d.makerWebsite;
+    case 'contact':
+      return d.makerContactUrl;
+    case 'dial':
+      return d.makerPhoneDial ? 'tel:' + d.makerPhoneDial : '';
+    case 'mail':
+      return d.makerEmail ? 'mailto:' + d.makerEmail : '';
+  }
+}
+
 /** About and Help: the maker's entries from the deployment settings, each handed to the platform. */
 export function startMakerPage(
   platform: Platform,
@@ -63,6 +77,13 @@ export function startMakerPage(
     el.textContent = String(d[el.dataset.text as keyof Deployment] ?? '');
   }
   for (const link of Array.from(doc.querySelectorAll<HTMLAnchorElement>('a[data-open]'))) {
+    const address = addressOf(d, link.dataset.open as LinkKind);
+    // An entry the deployment does not set is no link at all, not one to "#".
+    if (address === '') {
+      link.removeAttribute('href');
+      continue;
+    }
+    link.href = address;
     link.addEventListener('click', (event) => {
       event.preventDefault();
       void launch(platform, d, link.dataset.open as LinkKind)?.catch((error: unknown) =>

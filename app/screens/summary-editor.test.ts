@@ -144,8 +144,6 @@ describe('add mode', () => {
     ['#back', 'survey_editor.html'],
     ['#add-top', 'edit_project.html?mode=add'],
     ['#add-bottom', 'edit_project.html?mode=add'],
-    // No survey was saved, so there is no window list of it to open.
-    ['#window', 'survey_editor.html'],
   ])('%s with an empty name asks the leave question first', async (button, target) => {
     const platform = await open('?mode=add', { [KEYS.currentProject]: 'Lobby' });
     type('m_number', 'M-9');
@@ -167,6 +165,22 @@ describe('add mode', () => {
     expect(platform.lifecycle.navigations).toEqual([{ url: target, how: 'replace' }]);
     expect(platform.kv.getItem(KEYS.projectList)).toBeNull();
     expect(platform.kv.getItem(KEYS.currentProject)).toBe('Lobby');
+  });
+
+  test('Window with an empty name shows the message and nothing else; what was typed stays', async () => {
+    const platform = await open('?mode=add', { [KEYS.currentProject]: 'Lobby' });
+    type('m_number', 'M-9');
+    await click('#window');
+    expect(fieldMessage().hidden).toBe(false);
+    expect(fieldMessage().textContent).toBe(NAME_REQUIRED_MESSAGE);
+    expect(leaveDialog().open).toBe(false);
+    expect(platform.lifecycle.navigations).toEqual([]);
+    expect(platform.kv.getItem(KEYS.projectList)).toBeNull();
+    expect(input('m_number').value).toBe('M-9');
+    // Once named, the same button goes on.
+    type('project_name', 'Tower A');
+    await click('#window');
+    expect(platform.lifecycle.lastUrl).toBe('panel.html');
   });
 
   test('a name of spaces only is not valid', async () => {
@@ -192,6 +206,107 @@ describe('add mode', () => {
 describe('edit mode', () => {
   const lobby = survey('Lobby', [WINDOW]);
   const tail = survey('Tail', [WINDOW]);
+
+  test('a save over a summary saved elsewhere since writes only what changed here; the same field asks', async () => {
+    const platform = await open('', {
+      [KEYS.projectList]: JSON.stringify([
+        survey('Tower A', [WINDOW], [field('m_number', 'M-1'), field('project_company', 'Acme')]),
+      ]),
+      [KEYS.currentProject]: 'Tower A',
+    });
+    const elsewhere = (change: (summary: FieldList) => void) => {
+      const list = stored(platform) ?? [];
+      change(list[0]?.project_summary ?? []);
+      platform.kv.setItem(KEYS.projectList, JSON.stringify(list));
+    };
+    const value = (name: string) =>
+      stored(platform)?.[0]?.project_summary.find((f) => f.name === name)?.value;
+    const conflict = () => document.getElementById('conflict-confirm') as HTMLDialogElement;
+
+    elsewhere((summary) => summary.splice(2, 1, field('project_company', 'Acme Ltd')));
+    type('m_number', 'M-2');
+    await click('#back');
+    expect([value('m_number'), value('project_company')]).toEqual(['M-2', 'Acme Ltd']);
+    expect(conflict().open).toBe(false);
+
+    document.body.replaceChildren();
+    const again = await open('', {
+      [KEYS.projectList]: platform.kv.getItem(KEYS.projectList) ?? '',
+      [KEYS.currentProject]: 'Tower A',
+    });
+    const list = stored(again) ?? [];
+    list[0]?.project_summary.forEach((f) => {
+      if (f.name === 'm_number') f.value = 'M-3';
+    });
+    again.kv.setItem(KEYS.projectList, JSON.stringify(list));
+    type('m_number', 'M-4');
+    await click('#back');
+    expect(conflict().open).toBe(true);
+    expect(conflict().querySelector('li')?.textContent).toBe(
+      'Project No. here “M-4”, on the other screen “M-3”',
+    );
+    expect(again.lifecycle.navigations).toEqual([]);
+    await click('#conflict-confirm [data-confirm="yes"]');
+    expect(stored(again)?.[0]?.project_summary).toContainEqual(field('m_number', 'M-3'));
+    expect(again.lifecycle.lastUrl).toBe('survey_editor.html');
+  });
+
+  test('a rename carries the sent record and the window drafts to the new name', async () => {
+    const draft = (project: string, panel: string) =>
+      JSON.stringify({
+        page: 'edit_panel',
+        project,
+        panel,
+        fields: [field('Window_width', '36')],
+      });
+    const record = JSON.stringify({ transfer: 'T1', started: 5, digest: 'd', photos: [] });
+    const platform = await open('', {
+      [KEYS.projectList]: JSON.stringify([lobby, survey('Tower A', [WINDOW]), tail]),
+      [KEYS.currentProject]: 'Tower A',
+      [KEYS.sent]: `{"Tower A":${record},"Lobby":${record}}`,
+      'Dorvanta_draft_edit_panel/Tower A/0': draft('Tower A', '0'),
+      'Dorvanta_draft_edit_panel/Tower A/add': draft('Tower A', ''),
+      // Another survey whose name begins the same keeps its own.
+      'Dorvanta_draft_edit_panel/Tower A/x/0': draft('Tower A/x', '0'),
+      [KEYS.pendingCapture]: JSON.stringify({
+        key: 'Dorvanta_draft_edit_panel/Tower A/0',
+        field: 'image_src1',
+      }),
+    });
+    type('project_name', 'Tower B');
+    await click('#back');
+    const sent = JSON.parse(platform.kv.getItem(KEYS.sent) ?? '{}') as Record<string, unknown>;
+    expect(Object.keys(sent).sort()).toEqual(['Lobby', 'Tower B']);
+    expect(sent['Tower B']).toEqual(JSON.parse(record));
+    const drafts = platform.storageArea
+      .keys()
+      .filter((k) => k.startsWith('Dorvanta_draft_'))
+      .sort();
+    expect(drafts).toEqual([
+      'Dorvanta_draft_edit_panel/Tower A/x/0',
+      'Dorvanta_draft_edit_panel/Tower B/0',
+      'Dorvanta_draft_edit_panel/Tower B/add',
+    ]);
+    expect(JSON.parse(platform.kv.getItem('Dorvanta_draft_edit_panel/Tower B/0') ?? '{}')).toEqual(
+      JSON.parse(draft('Tower B', '0')),
+    );
+    expect(JSON.parse(platform.kv.getItem(KEYS.pendingCapture) ?? '{}')).toEqual({
+      key: 'Dorvanta_draft_edit_panel/Tower B/0',
+      field: 'image_src1',
+    });
+  });
+
+  test('a survey whose old name another survey still has keeps the sent record there', async () => {
+    const record = JSON.stringify({ transfer: 'T1', started: 5, digest: 'd', photos: [] });
+    const platform = await open('', {
+      [KEYS.projectList]: JSON.stringify([survey('Twin'), survey('Twin')]),
+      [KEYS.currentProject]: 'Twin',
+      [KEYS.sent]: `{"Twin":${record}}`,
+    });
+    type('project_name', 'Twin 2');
+    await click('#back');
+    expect(Object.keys(JSON.parse(platform.kv.getItem(KEYS.sent) ?? '{}'))).toEqual(['Twin']);
+  });
 
   test.each([
     ['with windows', [WINDOW], '', 0],

@@ -1,3 +1,4 @@
+import { showFieldMessage } from '../core/dom.ts';
 import { fillControl, serializeForm } from '../core/form.ts';
 import {
   getValue,
@@ -6,6 +7,7 @@ import {
   surveyUnit,
   UNIT_FIELD,
   validateProject,
+  type FieldList,
   type Project,
 } from '../core/record.ts';
 import {
@@ -17,7 +19,10 @@ import {
   startScreen,
   type PageName,
 } from '../core/screen.ts';
-import { formDraftKeeper } from '../core/drafts.ts';
+import { formDraftKeeper, renameDrafts } from '../core/drafts.ts';
+import { ConflictQuestion, fieldLabel } from '../core/conflict.ts';
+import { mergeFields, sameFields, type Conflict } from '../core/merge.ts';
+import { SentRecords } from '../core/sent.ts';
 import { isPhotoEntry, PhotoSet } from '../photos/photo-set.ts';
 import type { Platform } from '../platform/ports.ts';
 
@@ -44,7 +49,7 @@ export function fillDate(input: HTMLInputElement, value: string): void {
   }
 }
 
-type SaveResult = 'saved' | 'invalid' | 'refused' | 'missing' | 'gone' | 'duplicate';
+type SaveResult = 'saved' | 'invalid' | 'refused' | 'missing' | 'gone' | 'duplicate' | 'conflict';
 
 export const SURVEY_GONE_MESSAGE =
   'This survey was deleted or renamed on another screen since it was opened here. Nothing was saved.';
@@ -92,6 +97,12 @@ export function startSummaryEditor(platform: Platform, doc: Document = document)
 
   // In edit mode, where the survey stood when the screen read it: a rename keeps that place.
   let position = -1;
+  // In edit mode, the summary as this screen read it or last saved it.
+  let opened: FieldList = [];
+  let conflicts: Conflict[] = [];
+  const conflictQuestion = new ConflictQuestion(
+    doc.getElementById('conflict-confirm') as HTMLDialogElement,
+  );
   const guard = new LeaveGuard(doc.defaultView);
   // Every save stores the hidden device fields, so it waits until they are filled.
   let deviceFilled: Promise<void> = Promise.resolve();
@@ -106,8 +117,7 @@ export function startSummaryEditor(platform: Platform, doc: Document = document)
     const blank = nameInput.value !== '' && nameInput.value.trim() === '';
     nameInput.setCustomValidity(blank ? NAME_REQUIRED_MESSAGE : '');
     const valid = nameInput.checkValidity();
-    message.textContent = valid ? '' : NAME_REQUIRED_MESSAGE;
-    message.hidden = valid;
+    showFieldMessage(message, valid ? '' : NAME_REQUIRED_MESSAGE);
     nameInput.setAttribute('aria-invalid', String(!valid));
     return valid;
   };
@@ -118,7 +128,7 @@ export function startSummaryEditor(platform: Platform, doc: Document = document)
    * now. A name another survey has is taken only with `replace`, and then
    * replaces that survey's summary.
    */
-  const save = async (replace = false): Promise<SaveResult> => {
+  const save = async (replace = false, keep?: 'mine' | 'theirs'): Promise<SaveResult> => {
     if (!addMode && position < 0) {
       await ctx.alert(INDEX_MISSING_MESSAGE);
       return 'missing';
@@ -126,9 +136,12 @@ export function startSummaryEditor(platform: Platform, doc: Document = document)
     if (!showValidity()) return 'invalid';
     // A photo still being stored would otherwise be saved without its name.
     await Promise.all([photos.whenIdle(), deviceFilled]);
-    const summary = serializeForm(form);
+    let summary = serializeForm(form);
     const id = nameInput.value;
     let taken = false;
+    conflicts = [];
+    // The name this survey had, when this save renames it and no other survey keeps that name.
+    let renamedFrom: string | undefined;
     const outcome = ctx.store.change((list) => {
       const own = addMode ? -1 : findSurvey(list, position, surveyId);
       if (!addMode && own < 0) return false;
@@ -147,17 +160,34 @@ export function startSummaryEditor(platform: Platform, doc: Document = document)
       // A survey keeps the unit it was measured in.
       const unit = surveyUnit(project);
       if (unit) setValue(summary, UNIT_FIELD, unit);
+      if (target === own && !addMode) {
+        const current = Array.isArray(project.project_summary) ? project.project_summary : [];
+        // Saved elsewhere since this screen read it: only what was changed here goes over it.
+        if (!sameFields(current, opened)) {
+          const merged = mergeFields(opened, summary, current, keep);
+          if (merged.conflicts.length > 0 && keep === undefined) {
+            conflicts = merged.conflicts;
+            return false;
+          }
+          summary = merged.fields;
+        }
+      }
       if (target === own) {
+        const old = String(project.project_id);
+        renamedFrom = old !== id ? old : undefined;
         project.project_id = id;
         project.validate_msg = '';
         validateProject(project);
         project.project_status = '';
       }
       project.project_summary = summary;
+      if (target === own) opened = summary;
       position = target;
+      if (list.some((p) => p.project_id === renamedFrom)) renamedFrom = undefined;
       return true;
     });
     if (taken) return 'duplicate';
+    if (conflicts.length > 0) return 'conflict';
     if (outcome === 'missing') {
       await ctx.alert(SURVEY_GONE_MESSAGE);
       return 'gone';
@@ -165,6 +195,11 @@ export function startSummaryEditor(platform: Platform, doc: Document = document)
     if (outcome === 'refused') return 'refused';
     surveyId = id;
     drafts.discard();
+    // What the app keeps beside the survey follows it to its new name.
+    if (renamedFrom !== undefined) {
+      new SentRecords(platform.kv, (m) => ctx.log(m)).rename(renamedFrom, id);
+      renameDrafts(platform.kv, platform.storageArea.keys(), renamedFrom, id);
+    }
     return ctx.settings.setCurrentProjectId(id) ? 'saved' : 'refused';
   };
 
@@ -186,15 +221,24 @@ export function startSummaryEditor(platform: Platform, doc: Document = document)
     next: (result: SaveResult) => void,
     invalid: () => void,
     replace = false,
+    keep?: 'mine' | 'theirs',
   ): Promise<void> => {
     if (addMode && !showValidity()) {
       invalid();
       return;
     }
-    const result = await save(replace);
+    const result = await save(replace, keep);
     if (result === 'duplicate') {
       duplicateText.textContent = duplicateQuestion(nameInput.value);
-      duplicate.open(() => void guard.run(() => saveThen(next, invalid, true)));
+      duplicate.open(() => void guard.run(() => saveThen(next, invalid, true, keep)));
+      return;
+    }
+    if (result === 'conflict') {
+      conflictQuestion.ask(
+        conflicts,
+        (name) => fieldLabel(form, name),
+        (answer) => void guard.run(() => saveThen(next, invalid, replace, answer)),
+      );
       return;
     }
     next(result);
@@ -225,8 +269,8 @@ export function startSummaryEditor(platform: Platform, doc: Document = document)
         if (result === 'saved') go('panel');
         else if (result === 'missing' && ctx.settings.setCurrentProjectId(surveyId)) go('panel');
       },
-      // Without a saved survey there is no window list to open: leaving goes to the survey list.
-      () => askLeave('survey_editor'),
+      // Nothing but the validator's message, which showValidity has put up: what was typed stays.
+      () => undefined,
     ),
   );
 
@@ -243,6 +287,7 @@ export function startSummaryEditor(platform: Platform, doc: Document = document)
     if (project) {
       position = index;
       const summary = Array.isArray(project.project_summary) ? project.project_summary : [];
+      opened = JSON.parse(JSON.stringify(summary)) as FieldList;
       nameInput.value = String(project.project_id);
       for (const field of SUMMARY_FIELDS) fillControl(form, field, getValue(summary, field));
       fillDate(dateInput, getValue(summary, 'project_date'));
@@ -280,6 +325,7 @@ export function startSummaryEditor(platform: Platform, doc: Document = document)
     if (leave.isOpen) leave.no.click();
     else if (duplicate.isOpen) duplicate.no.click();
     else if (photoDelete.isOpen) photoDelete.no.click();
+    else if (conflictQuestion.isOpen) conflictQuestion.popup.no.click();
     else void back();
   };
   deviceFilled = ctx.whenDeviceReady(async () => {

@@ -53,6 +53,11 @@ const send = async () => {
   $<HTMLFormElement>('formSend').requestSubmit();
   await flush();
 };
+/** Answers the question before a send of a survey the server already holds in full. */
+const sendAgain = async () => {
+  document.querySelector<HTMLButtonElement>('#resend-confirm [data-confirm="yes"]')?.click();
+  await flush();
+};
 const field = (p: FakePlatform, i: number, name: string) =>
   p.poster.posts[i]?.fields.find(([n]) => n === name)?.[1];
 
@@ -147,10 +152,62 @@ describe('the send dialog', () => {
     expect($<HTMLInputElement>('emailpdf-yes').checked).toBe(true);
     choose('no');
     await send();
+    await sendAgain();
     expect([field(platform, 1, 'email'), field(platform, 1, 'sendpdf')]).toEqual([
       'ann@example.com',
       '0',
     ]);
+  });
+
+  test('a survey the server holds in full, unchanged, is sent again only once the surveyor agrees', async () => {
+    const { platform, start } = await open([survey('Lobby', [WINDOW])]);
+    platform.timer.set(new Date(2026, 11, 23, 14, 5).getTime());
+    await start();
+    tap(0);
+    await send();
+    expect(platform.poster.posts).toHaveLength(1);
+    const record = platform.kv.getItem(KEYS.sent);
+    $('button_msg').click();
+
+    tap(0);
+    await send();
+    const question = $<HTMLDialogElement>('resend-confirm');
+    expect(question.open).toBe(true);
+    expect($('resend-question').textContent).toBe(
+      'Send this survey again? It reached the server in full on 23 Dec 2026 14:05.',
+    );
+    // Cancel: nothing sent, nothing recorded, the send dialog as it was.
+    question.querySelector<HTMLButtonElement>('[data-confirm="no"]')?.click();
+    await flush();
+    expect(question.open).toBe(false);
+    expect($<HTMLDialogElement>('confirm').open).toBe(true);
+    expect($<HTMLDialogElement>('progress_dialog').open).toBe(false);
+    expect(platform.poster.posts).toHaveLength(1);
+    expect(platform.kv.getItem(KEYS.sent)).toBe(record);
+
+    await send();
+    await sendAgain();
+    expect(platform.poster.posts).toHaveLength(2);
+  });
+
+  test('a survey changed since it was sent, or never sent, goes without the question', async () => {
+    const { platform, start } = await open([survey('Lobby', [WINDOW]), survey('Annex', [WINDOW])]);
+    await start();
+    tap(0);
+    await send();
+    $('button_msg').click();
+    // Another screen changes the survey after it was sent.
+    const list = JSON.parse(platform.kv.getItem(KEYS.projectList) ?? '[]') as Project[];
+    list[0]?.panel_list.push([{ name: 'material', value: 'Vinyl' }]);
+    platform.kv.setItem(KEYS.projectList, JSON.stringify(list));
+    tap(0);
+    await send();
+    expect(platform.poster.posts).toHaveLength(2);
+    $('button_msg').click();
+    tap(1);
+    await send();
+    expect($<HTMLDialogElement>('resend-confirm').open).toBe(false);
+    expect(platform.poster.posts).toHaveLength(3);
   });
 
   test('a second press of Send before the transfer starts sends nothing more', async () => {
@@ -221,6 +278,7 @@ describe('the progress dialog', () => {
     $('button_msg').click();
     tap(0);
     await send();
+    await sendAgain();
     expect($('progress_bar')).not.toBe(first);
     expect(document.querySelectorAll('#progress_bar')).toHaveLength(1);
   });

@@ -1,15 +1,26 @@
 import { deployment, type Deployment } from '../core/deploy.ts';
-import { h, labelled } from '../core/dom.ts';
+import { h, labelled, showFieldMessage } from '../core/dom.ts';
 import { KEYS } from '../core/keys.ts';
 import { bindListFilter, drawSurveys, type ListDrawing } from '../core/list.ts';
 import { getValue, surveyPhotos, validateProject, type Project } from '../core/record.ts';
 import { photoStamps, sentLines } from '../core/sent-row.ts';
-import { SentRecords, type SentRecord } from '../core/sent.ts';
-import { disableTaphold, markReady, startScreen, type ScreenContext } from '../core/screen.ts';
+import { SentRecords, sentStatus, sentTime, type SentRecord } from '../core/sent.ts';
+import {
+  ConfirmPopup,
+  disableTaphold,
+  markReady,
+  startScreen,
+  type ScreenContext,
+} from '../core/screen.ts';
 import type { Platform } from '../platform/ports.ts';
 import { chooseEndpoints, type Endpoints } from './endpoints.ts';
 import { planSend } from './send-plan.ts';
 import { TEXT, Transfer, type ProgressView } from './transfer.ts';
+
+/** The question before sending a survey the server already holds in full, unchanged. */
+export function resendQuestion(sentAt: number): string {
+  return `Send this survey again? It reached the server in full on ${sentTime(sentAt)}.`;
+}
 
 export const EMAIL_MISSING_MESSAGE = 'Please enter your e-mail address.';
 export const EMAIL_INVALID_MESSAGE = 'Please enter a valid e-mail address.';
@@ -148,6 +159,8 @@ export function startSendScreen(
   const sendMessage = doc.getElementById('send-message') as HTMLElement;
   const sent = new SentRecords(platform.kv, (m) => platform.alerts.log(m));
   const progress = new ProgressDialog(doc, confirm);
+  const resend = new ConfirmPopup(doc.getElementById('resend-confirm') as HTMLDialogElement);
+  const resendText = doc.getElementById('resend-question') as HTMLElement;
 
   // Screen state for this visit.
   let gEmail = '';
@@ -169,8 +182,7 @@ export function startSendScreen(
     );
 
   const showEmailMessage = (text: string) => {
-    emailMessage.textContent = text;
-    emailMessage.hidden = text === '';
+    showFieldMessage(emailMessage, text);
     email.setAttribute('aria-invalid', String(text !== ''));
   };
 
@@ -183,8 +195,7 @@ export function startSendScreen(
   };
 
   const showSendMessage = (text: string) => {
-    sendMessage.textContent = text;
-    sendMessage.hidden = text === '';
+    showFieldMessage(sendMessage, text);
   };
 
   const sendItem = (id: string) => {
@@ -284,8 +295,20 @@ export function startSendScreen(
       gSendPdf = 0;
       showEmailMessage('');
     }
-    starting = true;
-    void sendProjectToServer(projectId).finally(() => (starting = false));
+    const start = () => {
+      starting = true;
+      void sendProjectToServer(projectId).finally(() => (starting = false));
+    };
+    // A survey the server already holds in full, as it is now, is sent again only on purpose:
+    // each send gives the server another transfer and another report.
+    const project = ctx.store.getProjectFromId(projectId);
+    const status = project ? sentStatus(project, sent.get(projectId)) : undefined;
+    if (status?.kind === 'sent') {
+      resendText.textContent = resendQuestion(status.at);
+      resend.open(start);
+      return;
+    }
+    start();
   });
   // A rule already broken is re-checked as the surveyor types, so the message goes when fixed.
   email.addEventListener('input', () => {

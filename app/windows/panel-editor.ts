@@ -11,6 +11,8 @@ import {
   type ScreenContext,
 } from '../core/screen.ts';
 import { formDraftKeeper } from '../core/drafts.ts';
+import { ConflictQuestion, fieldLabel } from '../core/conflict.ts';
+import { mergeFields, sameFields, type Conflict } from '../core/merge.ts';
 import { findRecord } from '../core/store.ts';
 import { isPhotoEntry, PhotoSet } from '../photos/photo-set.ts';
 import type { Platform } from '../platform/ports.ts';
@@ -120,16 +122,36 @@ export function startPanelEditor(platform: Platform, doc: Document = document): 
     ctx.go('edit_panel', ctx.isAddMode ? { mode: 'add' } : undefined),
   );
 
-  /** saveData / saveEditData: 'saved', 'refused' (the store said why), or 'nowhere' (no survey). */
-  const save = (): 'saved' | 'refused' | 'nowhere' => {
-    const record = serializeForm(form);
+  const conflictQuestion = new ConflictQuestion(
+    doc.getElementById('conflict-confirm') as HTMLDialogElement,
+  );
+  let conflicts: Conflict[] = [];
+
+  /**
+   * saveData / saveEditData: 'saved', 'refused' (the store said why), 'nowhere' (no survey),
+   * or 'conflict' (a field changed here was changed elsewhere too, and `keep` was not given).
+   */
+  const save = (keep?: 'mine' | 'theirs'): 'saved' | 'refused' | 'nowhere' | 'conflict' => {
+    const mine = serializeForm(form);
+    conflicts = [];
     // Only this window changes: the rest of the survey is written as it is stored now.
     const outcome = ctx.store.changeProject(ctx.projectId, (project) => {
       if (!Array.isArray(project.panel_list)) project.panel_list = [];
       const panels = project.panel_list;
       let at = editing === undefined ? -1 : findRecord(panels, editing, opened);
-      // Changed elsewhere since it was opened: this editor's save is the latest word on it.
+      // Changed elsewhere since it was opened: still this window, at its place.
       if (at < 0 && editing !== undefined && editing < panels.length) at = editing;
+      let record = mine;
+      const current = at >= 0 ? panels[at] : undefined;
+      if (Array.isArray(current) && !sameFields(current, opened)) {
+        // Only what was changed here goes over the window as it is now.
+        const merged = mergeFields(opened, mine, current, keep);
+        if (merged.conflicts.length > 0 && keep === undefined) {
+          conflicts = merged.conflicts;
+          return false;
+        }
+        record = merged.fields;
+      }
       if (at >= 0) {
         panels[at] = record;
         editing = at;
@@ -140,14 +162,23 @@ export function startPanelEditor(platform: Platform, doc: Document = document): 
       opened = record;
       return true;
     });
+    if (conflicts.length > 0) return 'conflict';
     return outcome === 'missing' ? 'nowhere' : outcome;
   };
 
   // One save per leave, however often the buttons are pressed while it goes.
   const guard = new LeaveGuard(doc.defaultView);
-  const finish = (next: () => void): void | Promise<void> => {
-    const outcome = save();
+  const finish = (next: () => void, keep?: 'mine' | 'theirs'): void | Promise<void> => {
+    const outcome = save(keep);
     if (outcome === 'refused') return;
+    if (outcome === 'conflict') {
+      conflictQuestion.ask(
+        conflicts,
+        (name) => fieldLabel(form, name),
+        (answer) => void guard.run(() => finish(next, answer)),
+      );
+      return;
+    }
     if (outcome === 'saved') drafts.discard();
     guard.markLeft();
     if (outcome === 'nowhere') return ctx.alert(NO_SURVEY_MESSAGE).then(next);
@@ -167,6 +198,11 @@ export function startPanelEditor(platform: Platform, doc: Document = document): 
   doc.getElementById('add-photo')?.addEventListener('click', () => photoSet.addPhoto());
   form.addEventListener('submit', (event) => event.preventDefault());
   installEnterAsTab(form);
-  void ctx.whenDeviceReady(() => ctx.onBackButton(goBack));
+  // The device back button answers an open question with its safe answer first.
+  void ctx.whenDeviceReady(() =>
+    ctx.onBackButton(() =>
+      conflictQuestion.isOpen ? conflictQuestion.popup.no.click() : goBack(),
+    ),
+  );
   markReady(doc);
 }
