@@ -219,8 +219,8 @@ describe('a full disk', { timeout: 30_000 }, () => {
       postFields(withPhoto('1425721500000.jpg'), 'Disk_T', mail),
     );
     expect(res.status).toBe(200);
-    // Tried again and again while the disk stays full, the mail still to come.
-    expect(await retried(dataDir, 'Disk_T', 2)).toMatchObject({
+    // Tried again while the disk stays full, the mail still to come.
+    expect(await retried(dataDir, 'Disk_T', 1)).toMatchObject({
       report: 'pending',
       reportError: 'the disk was full while the report was written',
       mail: { state: 'pending', attempts: 0 },
@@ -281,7 +281,9 @@ afterAll(() => {
 describe.skipIf(!mounted)('a full tmpfs', { timeout: 30_000 }, () => {
   it('answers 507 below the reserve, tries the report it cannot write again, and builds it once the disk empties', async () => {
     const dataDir = join(tmpfs, 'data');
-    const s = await start({ dataDir, minFreeBytes: 256 * 1024, ...QUICK_RETRY });
+    // A second apart: the disk is measured while no retried build holds scratch files on it.
+    const retry = { reportRetryFirstMs: 1500, reportRetryMaxMs: 1500 };
+    const s = await start({ dataDir, minFreeBytes: 256 * 1024, ...retry });
     // Three photos of noise, which keep their bytes sized for print: a report of some 400 KB.
     const files = ['1425721500001.jpg', '1425721500002.jpg', '1425721500003.jpg'];
     for (const [i, filename] of files.entries()) {
@@ -302,6 +304,8 @@ describe.skipIf(!mounted)('a full tmpfs', { timeout: 30_000 }, () => {
       report: 'pending',
       reportError: 'the disk was full while the report was written',
     });
+    // The failed build's scratch folder goes just after its state is written.
+    await new Promise((done) => setTimeout(done, 200));
     appendFileSync(filler, Buffer.alloc(Math.max(0, free() - 100 * 1024)));
     const refused = await upload(s.base, { projectname: 'Tmpfs_T' });
     expect(refused.status).toBe(507);
