@@ -172,7 +172,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
       uploads: config.uploadsPerHour,
     });
     listing = new PgListing(db);
-    loginFailures = pgCounter(db.pool, 'login', LOGIN_FAILURES_PER_MINUTE);
+    loginFailures = pgCounter(db.pool, 'login', LOGIN_FAILURES_PER_MINUTE, 1);
   } else {
     const files = new FileStorage(config.dataDir, disk);
     storage = files;
