@@ -45,6 +45,8 @@ export interface Mail {
   delivery?: string;
   /** The same for every attempt at this mail, so a copy sent twice can be told for one. */
   messageId?: string;
+  /** An attempt under way since then (the mail server has not answered it yet). */
+  tryingSince?: string;
 }
 
 /** Every mail of this post, oldest first: the earlier ones and the current one, if any. */
@@ -191,8 +193,18 @@ export interface MailOutcome {
   permanent: boolean;
 }
 
+/**
+ * The mail as an attempt begins: recorded first, so a mail server that takes minutes to answer
+ * (or never does, until the client gives up) shows as being sent, not as not yet tried.
+ */
+export function attemptBegun(mail: Mail, now = new Date()): Mail {
+  return { ...mail, tryingSince: now.toISOString() };
+}
+
 /** The mail's state after one attempt: sent, to be tried again after a doubling wait, or failed. */
-export function afterMailAttempt(mail: Mail, outcome: MailOutcome, settings: MailRetry): Mail {
+export function afterMailAttempt(begun: Mail, outcome: MailOutcome, settings: MailRetry): Mail {
+  const mail = { ...begun };
+  delete mail.tryingSince;
   const attempts = mail.attempts + 1;
   const { error, delivery, permanent } = outcome;
   const triedAt = new Date().toISOString();
