@@ -11,6 +11,7 @@ import { buildFailed, buildJobFor, reportWait, tryReportMail, type JobSettings }
 import {
   afterBuild,
   afterMailAttempt,
+  attemptBegun,
   countedAttempt,
   initialState,
   rebuilt,
@@ -445,7 +446,7 @@ export class PgJobs implements JobRunner {
     const content = now && (await this.storage.readReport(job));
     if (!now || !content || now.state.report !== 'built' || !this.mine(job, now.state)) return;
     const { survey } = now;
-    const before = await this.withMessageId(job, now.state);
+    const before = await this.beginAttempt(job);
     if (!before) return;
     if (signal.aborted) throw new LostJob();
     const outcome = await tryReportMail(
@@ -495,23 +496,17 @@ export class PgJobs implements JobRunner {
   }
 
   /**
-   * The mail's state with its Message-ID, given once before its first attempt and kept for its
-   * every attempt, so that a receiving system can drop a copy that a restart sent again.
-   * Undefined when the mail is no longer this job's to send.
+   * The mail's state as its attempt begins, recorded first: with its Message-ID, given before
+   * its first attempt and kept for every one after, so that a receiving system can drop a copy
+   * that a restart sent again; and marked as under way, so a mail server that never answers
+   * shows as being sent. Undefined when the mail is no longer this job's to send.
    */
-  private async withMessageId(
-    job: JobData,
-    state: TransferState,
-  ): Promise<TransferState | undefined> {
-    if (state.mail.messageId) return state;
+  private beginAttempt(job: JobData): Promise<TransferState | undefined> {
     return inTransaction(this.pool, async (db) => {
       const now = await lockState(db, job);
       if (!now || !this.mine(job, now)) return undefined;
-      if (now.mail.messageId) return now;
-      const next = {
-        ...now,
-        mail: { ...now.mail, messageId: newMessageId(this.settings.mailFrom) },
-      };
+      const messageId = now.mail.messageId ?? newMessageId(this.settings.mailFrom);
+      const next = { ...now, mail: attemptBegun({ ...now.mail, messageId }) };
       await writeRecord(db, job, STATE_FILE, next);
       return next;
     });
