@@ -60,6 +60,8 @@ const PHOTO_PPI = 225;
 const BOX_H = 60;
 const CAPTION_SIZE = 9;
 const AHEAD = 2;
+// The technical block: small, two pairs a row, so it fits beside the last of the content.
+const TECH_SIZE = 7.5;
 const GREY = '#666666';
 
 type Align = 'start' | 'left' | 'center' | 'right';
@@ -786,8 +788,8 @@ export async function buildReport(input: ReportInput, out: Writable): Promise<Re
         ['Photos not received', notArrived.join(', ')],
         ['Photos not readable', '–'],
       ],
-      1,
-      8,
+      2,
+      TECH_SIZE,
     );
 
   const summaryCells = photoCells(summary, (n) => `Survey photo ${n}`);
@@ -869,8 +871,8 @@ export async function buildReport(input: ReportInput, out: Writable): Promise<Re
     }
   }
 
-  layout.heading('Report details', 10, layout.pairsHeight(technical(), 1, 8));
-  layout.pairs(technical(), 1, 8, GREY);
+  layout.heading('Report details', 10, layout.pairsHeight(technical(), 2, TECH_SIZE));
+  layout.pairs(technical(), 2, TECH_SIZE, GREY);
 
   // Footers last, when the page count is known, inside the bottom margin.
   const range = doc.bufferedPageRange();
