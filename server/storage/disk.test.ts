@@ -244,7 +244,7 @@ describe('a full disk', { timeout: 30_000 }, () => {
     expect(embeddedImages((await what.report('surveys', 'Disk_T'))!)).toBe(1);
   });
 
-  it('fails the mail being written to the outbox, which is tried again later', async () => {
+  it('fails the mail being written to the outbox, which is tried again later without using up an attempt', async () => {
     const disk = new SmallDisk(10 * MB);
     disk.fullFor = /outbox/;
     const s = await start({ minFreeBytes: 1, mailRetryFirstMs: 100 }, { disk });
@@ -252,11 +252,12 @@ describe('a full disk', { timeout: 30_000 }, () => {
     await postSurvey(s.base, postFields(survey(), 'Outbox_T', mail));
     const failing = await eventually(async () => {
       const state = await readState(s.dataDir, 'Outbox_T');
-      return state?.mail.attempts >= 1 ? state : undefined;
+      return state?.mail.lastError ? state : undefined;
     });
+    // The mail never left this machine: no attempt of MAIL_ATTEMPTS is used up.
     expect(failing).toMatchObject({
       report: 'built',
-      mail: { state: 'pending', lastError: expect.stringMatching(/ENOSPC/) },
+      mail: { state: 'pending', attempts: 0, lastError: expect.stringMatching(/ENOSPC/) },
     });
     expect(readdirSync(join(s.dataDir, 'outbox'))).toEqual([]);
     disk.fullFor = undefined;

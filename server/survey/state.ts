@@ -191,6 +191,11 @@ export interface MailOutcome {
   error: string | undefined;
   delivery: string | undefined;
   permanent: boolean;
+  /**
+   * The try never reached a mail server: this machine's disk was full, or the database away.
+   * Such a try does not count against the attempts; it comes again after the first wait.
+   */
+  local?: boolean;
 }
 
 /**
@@ -205,9 +210,13 @@ export function attemptBegun(mail: Mail, now = new Date()): Mail {
 export function afterMailAttempt(begun: Mail, outcome: MailOutcome, settings: MailRetry): Mail {
   const mail = { ...begun };
   delete mail.tryingSince;
-  const attempts = mail.attempts + 1;
   const { error, delivery, permanent } = outcome;
   const triedAt = new Date().toISOString();
+  if (error !== undefined && outcome.local) {
+    const wait = Math.min(settings.mailRetryFirstMs * 2 ** mail.attempts, settings.mailRetryMaxMs);
+    return { ...mail, lastError: error, triedAt, nextAttemptAt: Date.now() + wait };
+  }
+  const attempts = mail.attempts + 1;
   if (error === undefined) {
     return { ...mail, state: 'sent', attempts, triedAt, sentAt: triedAt, delivery };
   }
