@@ -31,9 +31,13 @@ import { startCluster } from '../server/testing/postgres.ts';
 
 const ROUNDS = 5;
 const TARGET = 0.8;
+/** Transfers sent and built: two processes over one database against one on files. */
+const TRANSFER_TARGET = 1.5;
 
 interface Round {
   photosPerSecond: number;
+  /** Transfers sent and their reports built, per second: the uploads, the posts and the queue. */
+  transfersPerSecond: number;
   intact: number;
   surveys: number;
   refused: number;
@@ -42,6 +46,7 @@ interface Round {
 /** 20 transfers of 20 photos at once; `next()` names the process for each request. */
 async function round(next: () => string, storage: Storage, tag: string): Promise<Round> {
   const names = Array.from({ length: TRANSFERS }, (_, t) => `${tag}_${t}`);
+  const start = performance.now();
   const { sent, refused, ms } = await sendAtOnce(names, next, 0, (files) =>
     survey({ summaryPhotos: files.map((f) => [f, ''] as [string, string]) }),
   );
@@ -57,14 +62,17 @@ async function round(next: () => string, storage: Storage, tag: string): Promise
   }
   // The reports of this round are built before the next begins, so no round pays for the
   // builds of the one before, whichever storage that was.
+  const pending = new Set(names);
   await eventually(async () => {
-    for (const name of names) {
+    for (const name of pending) {
       const state = await storage.readJson<TransferState>({ area: 'surveys', name }, 'state.json');
-      if (state?.report === 'pending') return undefined;
+      if (state && state.report !== 'pending') pending.delete(name);
     }
-    return true;
+    return pending.size === 0 ? true : undefined;
   }, 120_000);
+  const builtMs = performance.now() - start;
   return {
+    transfersPerSecond: TRANSFERS / (builtMs / 1000),
     photosPerSecond: (TRANSFERS * PHOTOS_PER_TRANSFER) / (ms / 1000),
     intact,
     surveys,
@@ -75,7 +83,8 @@ async function round(next: () => string, storage: Storage, tag: string): Promise
 function line(label: string, r: Round): string {
   const photos = TRANSFERS * PHOTOS_PER_TRANSFER;
   return (
-    `  ${label}: ${r.photosPerSecond.toFixed(0)} photos/s; intact ${r.intact} of ${photos} photos, ` +
+    `  ${label}: ${r.transfersPerSecond.toFixed(2)} transfers/s sent and built, ` +
+    `${r.photosPerSecond.toFixed(0)} photos/s; intact ${r.intact} of ${photos} photos, ` +
     `${r.surveys} of ${TRANSFERS} surveys; refused requests ${r.refused}`
   );
 }
@@ -127,6 +136,8 @@ async function benchTransfers(adminUrl: string): Promise<void> {
     }
     const filesRate = median(onFiles.map((r) => r.photosPerSecond));
     const dbRate = median(onDatabase.map((r) => r.photosPerSecond));
+    const filesTransfers = median(onFiles.map((r) => r.transfersPerSecond));
+    const dbTransfers = median(onDatabase.map((r) => r.transfersPerSecond));
     const lost = [...onFiles, ...onDatabase].reduce(
       (n, r) => n + TRANSFERS * PHOTOS_PER_TRANSFER - r.intact,
       0,
@@ -134,6 +145,10 @@ async function benchTransfers(adminUrl: string): Promise<void> {
     console.log(
       `  median: files ${filesRate.toFixed(0)} photos/s, PostgreSQL over two processes ${dbRate.toFixed(0)} photos/s: ` +
         `${(dbRate / filesRate).toFixed(2)} × one process on files (target at least ${TARGET} ×, none lost: ${lost} lost)`,
+    );
+    console.log(
+      `  median: files ${filesTransfers.toFixed(2)} transfers/s sent and built, PostgreSQL over two processes ${dbTransfers.toFixed(2)} transfers/s: ` +
+        `${(dbTransfers / filesTransfers).toFixed(2)} × one process on files (target at least ${TRANSFER_TARGET} ×)`,
     );
   } finally {
     await Promise.all(processes.map((p) => p.stop()));

@@ -157,7 +157,12 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
       scratchRoot: config.dataDir,
       ...(options.disk ? { disk: options.disk } : {}),
     });
-    const settings = { ...config, leaseMs: config.jobLeaseMs, pollMs: config.jobPollMs };
+    const settings = {
+      ...config,
+      databaseUrl: config.databaseUrl,
+      leaseMs: config.jobLeaseMs,
+      pollMs: config.jobPollMs,
+    };
     storage = db;
     ready = () => db.ready();
     jobs = new PgJobs(db, mailer, settings, app.log, runJobs);
@@ -167,7 +172,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
       uploads: config.uploadsPerHour,
     });
     listing = new PgListing(db);
-    loginFailures = pgCounter(db.pool, 'login', LOGIN_FAILURES_PER_MINUTE);
+    loginFailures = pgCounter(db.pool, 'login', LOGIN_FAILURES_PER_MINUTE, 1);
   } else {
     const files = new FileStorage(config.dataDir, disk);
     storage = files;

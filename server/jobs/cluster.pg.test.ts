@@ -66,6 +66,10 @@ async function cluster(count: number, env: Record<string, string> = {}) {
   return { pool, servers: started, start, state };
 }
 
+/** The queue's jobs, oldest first: their kind, the times each was taken, and whether it ended. */
+const QUEUED = `SELECT name AS kind, retry_count + 1 AS attempts, state = 'completed' AS done
+  FROM pgboss.job ORDER BY created_on`;
+
 // Each survey is named after its transfer, which the mail does not show: its subject does.
 const mailsTo = (transfer: string) => smtp.mails.filter((m) => m.raw.includes(transfer));
 
@@ -91,8 +95,12 @@ describe('several processes over one database', () => {
     await eventually(async () =>
       (await state('Split_T'))?.mail.state === 'sent' ? true : undefined,
     );
-    const jobs = await pool.query('SELECT kind, done_at FROM jobs ORDER BY id');
-    expect(jobs.rows.map((j) => [j.kind, j.done_at !== null])).toEqual([
+    // The queue hears of the end of a job just after the job's own commit.
+    const jobs = await eventually(async () => {
+      const { rows } = await pool.query(QUEUED);
+      return rows.every((j) => j.done) ? rows : undefined;
+    });
+    expect(jobs.map((j) => [j.kind, j.done])).toEqual([
       ['report', true],
       ['mail', true],
     ]);
@@ -123,7 +131,7 @@ describe('several processes over one database', () => {
 
     await eventually(async () => {
       const { rows } = await pool.query(
-        "SELECT locked_by FROM jobs WHERE kind = 'report' AND locked_by IS NOT NULL",
+        "SELECT id FROM pgboss.job WHERE name = 'report' AND state = 'active'",
       );
       return rows[0];
     }, 10_000);
@@ -132,11 +140,17 @@ describe('several processes over one database', () => {
     expect((await state('Killed_T'))?.report).toBe('pending');
 
     await start();
-    await eventually(async () =>
-      (await state('Killed_T'))?.mail.state === 'sent' ? true : undefined,
+    // The dead process's heartbeat is missed after the queue's shortest wait, 10 s, and found
+    // at the next look after that.
+    await eventually(
+      async () => ((await state('Killed_T'))?.mail.state === 'sent' ? true : undefined),
+      60_000,
     );
-    const { rows } = await pool.query('SELECT kind, attempts, done_at FROM jobs ORDER BY id');
-    expect(rows.map((j) => [j.kind, j.attempts, j.done_at !== null])).toEqual([
+    const rows = await eventually(async () => {
+      const { rows: now } = await pool.query(QUEUED);
+      return now.every((j) => j.done) ? now : undefined;
+    });
+    expect(rows.map((j) => [j.kind, j.attempts, j.done])).toEqual([
       ['report', 2, true],
       ['mail', 1, true],
     ]);
@@ -146,7 +160,7 @@ describe('several processes over one database', () => {
       mail: { attempts: 1 },
     });
     expect(mailsTo('Killed_T')).toHaveLength(1);
-  });
+  }, 90_000);
 
   it('lets three processes together allow exactly the post limit of one', async () => {
     const { pool, servers } = await cluster(3, { POSTS_PER_HOUR: '4' });

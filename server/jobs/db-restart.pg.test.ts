@@ -118,6 +118,8 @@ describe('a database restart under load', () => {
           POSTS_PER_HOUR: '10000',
           MAILS_PER_HOUR: '10000',
           REPORT_WORKERS: '1',
+          // A build the outage cut short is tried again after this wait.
+          REPORT_RETRY_SECONDS: '1',
         });
         servers.push(server);
         started.push(server);

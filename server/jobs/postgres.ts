@@ -1,14 +1,17 @@
-// The job runner over PostgreSQL: reports and mails queued in the database, shared by processes.
+// The job runner over PostgreSQL: reports and mails queued in the database with pg-boss, shared
+// by every process.
 import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type pg from 'pg';
+import { PgBoss, type Db, type Job as BossJob } from 'pg-boss';
 import { buildFailed, buildJobFor, reportWait, tryReportMail, type JobSettings } from './steps.ts';
 import {
   afterBuild,
   afterMailAttempt,
+  attemptBegun,
   countedAttempt,
   initialState,
   rebuilt,
@@ -21,11 +24,13 @@ import {
 import type { Mailer } from '../mail/mailer.ts';
 import {
   inTransaction,
+  lockState,
   lockTransfer,
   putReport,
   writeRecord,
   type PgStorage,
 } from '../storage/postgres/storage.ts';
+import { takeQueued, type JobKind as Kind } from '../storage/postgres/query/jobs.ts';
 import { isDatabaseOutage } from '../storage/postgres/connection.ts';
 import { ReportWorkers } from '../report/pool.ts';
 import { createAtomicFile } from '../storage/disk.ts';
@@ -38,38 +43,59 @@ import {
 } from '../storage/storage.ts';
 
 export interface PgJobSettings extends JobSettings {
-  /** The sender of mails, whose domain their Message-IDs carry. */
-  mailFrom: string;
   /** How long a taken job stays with its process without a sign of life from it. */
   leaseMs: number;
   /** How often an idle process looks for work another process queued. */
   pollMs: number;
+  /** The sender of mails, whose domain their Message-IDs carry. */
+  mailFrom: string;
+  databaseUrl: string;
 }
 
-type Kind = 'report' | 'mail';
-
-interface Job extends TransferRef {
-  id: string;
-  kind: Kind;
+/** What a job carries: the post it is for, and for a mail the attempts made before it. */
+interface JobData extends TransferRef {
   revision: string;
+  attempt?: number;
+  /** A mail's retry is for that mail only, not for a fresh one the office asked for since. */
+  messageId?: string;
 }
 
-class LostLease extends Error {
-  override name = 'LostLease';
+class LostJob extends Error {
+  override name = 'LostJob';
 }
 
 const HOUR = 3_600_000;
 /** Longest wait between tries at the database while it is away. */
 const OUTAGE_RETRY_MAX_MS = 2_000;
+/** pg-boss's shortest heartbeat: a process that died gives up its job this long after. */
+const MIN_HEARTBEAT_SECONDS = 10;
+/** The queue's own tables, apart from the server's. */
+const QUEUE_SCHEMA = 'pgboss';
+/** Connections of the queue's pool: a fetch, a heartbeat, a completion, and the listener. */
+const QUEUE_POOL = 4;
+/** How often the jobs that tools queued as rows (the import) are handed to the queue. */
+const INBOX_MS = 10_000;
+
+/** One job per post and kind, and per mail and attempt: sending it again adds nothing. */
+const singletonKey = (kind: Kind, data: JobData) => {
+  const post = `${data.area}/${data.name}/${data.revision}`;
+  return kind === 'mail' ? `${post}/${data.attempt ?? 0}/${data.messageId ?? ''}` : post;
+};
+
+/** pg-boss's statements run on the caller's connection, inside its transaction. */
+const inside = (db: pg.PoolClient): Db => ({
+  executeSql: (text, values) => db.query(text, values),
+});
 
 /**
- * Report and mail jobs as rows, taken with FOR UPDATE SKIP LOCKED by whichever process is free.
- * A taken job carries a lease that its process renews while it works; a job whose process died
- * is taken again once the lease has run out. A job's outcome, its state and its end are written
- * in one transaction, so a report is stored once and a mail recorded once per post.
+ * Report and mail jobs on pg-boss: taken by whichever process is free, woken by LISTEN/NOTIFY,
+ * kept alive by heartbeats, and retried with backoff when a process dies or the database goes
+ * away. A job is queued in the transaction that makes it due (a post, a built report, a mail to
+ * try again), and what it does is recorded in the transfer's state under the row's lock, so a
+ * job run twice (a process killed after its commit and before the queue heard) finds its work
+ * done and does nothing: a report is stored once per post and a mail sent once.
  */
 export class PgJobs implements JobRunner {
-  readonly owner = `${hostname()}:${process.pid}:${randomUUID().slice(0, 8)}`;
   private readonly storage: PgStorage;
   private readonly pool: pg.Pool;
   private readonly mailer: Mailer;
@@ -77,12 +103,12 @@ export class PgJobs implements JobRunner {
   private readonly log: FastifyBaseLogger;
   private readonly active: boolean;
   private readonly workers: ReportWorkers;
-  private readonly loops: Promise<void>[] = [];
-  private readonly wakers = new Set<() => void>();
+  private readonly boss: PgBoss;
   private stopped = false;
   /** The database is away: said once in the log, and once more when it is back. */
   private away = false;
   private sweeper: NodeJS.Timeout | undefined;
+  private inbox: NodeJS.Timeout | undefined;
 
   constructor(
     storage: PgStorage,
@@ -101,6 +127,29 @@ export class PgJobs implements JobRunner {
       timeoutMs: settings.reportTimeoutMs,
       memoryMb: settings.reportMemoryMb,
     });
+    const heartbeat = this.heartbeatSeconds();
+    this.boss = new PgBoss({
+      connectionString: settings.databaseUrl,
+      schema: QUEUE_SCHEMA,
+      max: QUEUE_POOL,
+      application_name: 'survey-jobs',
+      // Only a process that runs jobs looks after them: one that only stores posts queues.
+      supervise: active,
+      schedule: false,
+      useListenNotify: active,
+      // A dead process's job is found this often, past its heartbeat.
+      monitorIntervalSeconds: heartbeat,
+      superviseIntervalSeconds: heartbeat,
+    });
+    // The queue's pool reports a dropped connection here; unheard, it would end the process.
+    this.boss.on('error', (err) => {
+      if (isDatabaseOutage(err)) this.gone(err);
+      else this.log.error({ err }, 'job queue');
+    });
+  }
+
+  private heartbeatSeconds(): number {
+    return Math.max(MIN_HEARTBEAT_SECONDS, Math.ceil(this.settings.leaseMs / 1000));
   }
 
   async received(ref: TransferRef, survey: StoredSurvey): Promise<void> {
@@ -108,9 +157,8 @@ export class PgJobs implements JobRunner {
       await lockTransfer(db, ref);
       await writeRecord(db, ref, SURVEY_FILE, survey);
       await writeRecord(db, ref, STATE_FILE, initialState(survey));
-      await enqueue(db, 'report', ref, survey.revision);
+      await this.send(db, 'report', { ...ref, revision: survey.revision });
     });
-    this.wake();
   }
 
   // Every write is a transaction of its own, and nothing here removes a transfer's photos
@@ -124,46 +172,111 @@ export class PgJobs implements JobRunner {
   }
 
   async start(): Promise<void> {
+    await this.boss.start();
+    await this.createQueues();
     if (!this.active) return;
+    await this.takeInbox();
+    this.inbox = setInterval(() => void this.takeInbox().catch(() => {}), INBOX_MS);
+    this.inbox.unref();
     await this.removeIncomplete();
     this.sweeper = setInterval(() => void this.removeIncomplete(), HOUR);
     this.sweeper.unref();
     await this.reopenFailed();
-    // As many builds at once as there are report workers; mails wait on the network.
-    for (let i = 0; i < this.settings.reportWorkers; i++) this.loops.push(this.loop('report'));
-    this.loops.push(this.loop('mail'));
+    // A new job wakes a worker at once; a mail's retry, due later, is found by the next look.
+    const every = Math.max(0.5, this.settings.pollMs / 1000);
+    const polling = { pollingIntervalSeconds: every, notifyPollingIntervalSeconds: every };
+    // As many builds at once as there are report workers; mails wait on the network. Each
+    // worker looks for the next job as soon as it is done with one, not after a poll's wait.
+    const worker = async (kind: Kind) => {
+      let id = '';
+      id = await this.boss.work<JobData>(kind, polling, async ([job]) => {
+        try {
+          await this.run(kind, job!);
+        } finally {
+          this.boss.notifyWorker(id);
+        }
+      });
+    };
+    for (let i = 0; i < this.settings.reportWorkers; i++) await worker('report');
+    await worker('mail');
+  }
+
+  private async createQueues(): Promise<void> {
+    const heartbeatSeconds = this.heartbeatSeconds();
+    // A failure that passes (the database away, a process killed) is tried again, sooner at
+    // first; the state machine itself decides what a failed build or mail becomes.
+    const common = {
+      policy: 'short' as const,
+      notify: true,
+      heartbeatSeconds,
+      retryLimit: 1000,
+      retryDelay: 1,
+      retryBackoff: true,
+      retryDelayMax: 300,
+    };
+    const queues: Array<[Kind, number]> = [
+      ['report', Math.ceil(this.settings.reportTimeoutMs / 1000) + 60],
+      // nodemailer gives up on a silent mail server after ten minutes.
+      ['mail', 900],
+    ];
+    for (const [name, expireInSeconds] of queues) {
+      if (await this.boss.getQueue(name)) continue;
+      try {
+        await this.boss.createQueue(name, { ...common, expireInSeconds });
+      } catch (err) {
+        // Another process made it meanwhile.
+        if (!(await this.boss.getQueue(name))) throw err;
+      }
+    }
+  }
+
+  /** Queues a job in the caller's transaction: it is due exactly when that commits. */
+  private async send(db: pg.PoolClient, kind: Kind, data: JobData, startAfter?: number) {
+    await this.boss.send(kind, data, {
+      db: inside(db),
+      singletonKey: singletonKey(kind, data),
+      ...(startAfter === undefined ? {} : { startAfter: new Date(startAfter) }),
+    });
+  }
+
+  /**
+   * Jobs queued as rows of `jobs` by a tool without a queue of its own (the import of a data
+   * folder, or a server of the release before), handed to the queue in one transaction.
+   */
+  private async takeInbox(): Promise<void> {
+    await inTransaction(this.pool, async (db) => {
+      for (const { kind, area, name, revision } of await takeQueued(db)) {
+        const data: JobData = { area, name, revision };
+        if (kind === 'mail') {
+          const state = await lockState(db, data);
+          data.attempt = state?.mail.attempts ?? 0;
+        }
+        await this.send(db, kind, data);
+      }
+    });
   }
 
   async resend(ref: TransferRef, to: string): Promise<'pending' | 'no-report'> {
-    const outcome = await inTransaction(this.pool, async (db) => {
+    return inTransaction(this.pool, async (db) => {
       const state = await lockState(db, ref);
       if (state?.report !== 'built') return 'no-report' as const;
       await writeRecord(db, ref, STATE_FILE, resent(state, to));
-      // A mail job still waiting for its next attempt goes: the fresh one replaces it.
-      await db.query(
-        `UPDATE jobs SET done_at = now() WHERE kind = 'mail' AND area = $1 AND name = $2
-           AND done_at IS NULL AND locked_by IS NULL`,
-        [ref.area, ref.name],
-      );
-      // While a mail job still runs, it queues the fresh mail itself when it ends.
-      await enqueue(db, 'mail', ref, state.revision);
+      // A job of the earlier mail waiting for its next attempt finds the attempts changed and
+      // does nothing; one still running leaves the fresh mail to this job.
+      await this.send(db, 'mail', { ...ref, revision: state.revision, attempt: 0 });
       return 'pending' as const;
     });
-    this.wake();
-    return outcome;
   }
 
   async rebuild(ref: TransferRef): Promise<'pending' | 'not-failed'> {
-    const outcome = await inTransaction(this.pool, async (db) => {
+    return inTransaction(this.pool, async (db) => {
       const state = await lockState(db, ref);
       const next = state && rebuilt(state);
       if (!next) return 'not-failed' as const;
       await writeRecord(db, ref, STATE_FILE, next);
-      await enqueue(db, 'report', ref, next.revision);
+      await this.send(db, 'report', { ...ref, revision: next.revision });
       return 'pending' as const;
     });
-    this.wake();
-    return outcome;
   }
 
   /** Photos whose survey never came, after the set time; and jobs ended a week ago. */
@@ -172,7 +285,6 @@ export class PgJobs implements JobRunner {
       for (const ref of await this.storage.removeIncomplete(this.settings.incompleteTransferMs)) {
         this.log.info({ transfer: key(ref) }, 'removed photos never followed by their survey');
       }
-      await this.pool.query(`DELETE FROM jobs WHERE done_at < now() - interval '7 days'`);
     } catch (err) {
       this.log.error({ err }, 'removing incomplete transfers failed');
     }
@@ -181,26 +293,11 @@ export class PgJobs implements JobRunner {
   async close(): Promise<void> {
     this.stopped = true;
     clearInterval(this.sweeper);
-    this.wake();
-    await Promise.allSettled(this.loops);
+    clearInterval(this.inbox);
+    // Jobs in hand are finished first; what a stop cuts short is taken again after it.
+    await this.boss.stop({ graceful: true, timeout: 30_000 }).catch(() => {});
     await this.workers.close();
     this.mailer.close();
-  }
-
-  private wake(): void {
-    for (const w of [...this.wakers]) w();
-  }
-
-  private idle(): Promise<void> {
-    return new Promise((done) => {
-      const finish = () => {
-        clearTimeout(timer);
-        this.wakers.delete(finish);
-        done();
-      };
-      const timer = setTimeout(finish, this.settings.pollMs);
-      this.wakers.add(finish);
-    });
   }
 
   // What failed may have been passing (a full disk): each start tries once more.
@@ -214,45 +311,33 @@ export class PgJobs implements JobRunner {
         const next = state && reopened(state);
         if (!next) return;
         await writeRecord(db, ref, STATE_FILE, next);
-        await enqueue(db, 'report', ref, next.revision);
+        await this.send(db, 'report', { ...ref, revision: next.revision });
       });
     }
   }
 
-  private async loop(kind: Kind): Promise<void> {
-    while (!this.stopped) {
-      let job: Job | undefined;
-      try {
-        job = await this.take(kind);
-        this.back();
-      } catch (err) {
-        if (isDatabaseOutage(err)) this.gone(err);
-        else this.log.error({ err }, `could not take a ${kind} job`);
+  private async run(kind: Kind, job: BossJob<JobData>): Promise<void> {
+    try {
+      if (kind === 'report') await this.buildOne(job);
+      else await this.mailOne(job);
+      this.back();
+    } catch (err) {
+      if (err instanceof LostJob) {
+        this.log.warn({ transfer: key(job.data) }, `${kind} job went to another process`);
+        return;
       }
-      if (!job) {
-        await this.idle();
-        continue;
+      if (isDatabaseOutage(err)) {
+        this.gone(err);
+        // Given back once the database answers again, so the queue hears of it and tries the
+        // job again at once, rather than after its heartbeat has been missed.
+        await this.persist(async () => {
+          if (!(await this.storage.ready())) throw err;
+        }).catch(() => {});
+      } else {
+        this.log.error({ err, transfer: key(job.data) }, `${kind} job failed`);
       }
-      const lease = this.holdLease(job);
-      try {
-        if (kind === 'report') await this.buildOne(job, lease);
-        else await this.mailOne(job, lease);
-      } catch (err) {
-        if (err instanceof LostLease) {
-          this.log.warn({ transfer: key(job) }, `${kind} job went to another process`);
-        } else if (isDatabaseOutage(err)) {
-          // Nothing of it was stored: given back as soon as the database is back, not at
-          // lease end.
-          this.gone(err);
-          await this.persist(() => this.release(job, Date.now())).catch(() => {});
-        } else {
-          this.log.error({ err, transfer: key(job) }, `${kind} job failed`);
-          // Given back at once, to be tried again after a pause rather than at lease end.
-          await this.release(job, Date.now() + this.settings.mailRetryFirstMs).catch(() => {});
-        }
-      } finally {
-        lease.stop();
-      }
+      // The queue tries it again after a pause.
+      throw err;
     }
   }
 
@@ -287,67 +372,8 @@ export class PgJobs implements JobRunner {
     }
   }
 
-  private async take(kind: Kind): Promise<Job | undefined> {
-    const { rows } = await this.pool.query<Job>(
-      `UPDATE jobs SET locked_by = $1, locked_until = now() + $2 * interval '1 millisecond',
-              attempts = attempts + 1
-       WHERE id = (
-         SELECT id FROM jobs
-         WHERE kind = $3 AND done_at IS NULL AND run_at <= now()
-           AND (locked_until IS NULL OR locked_until < now())
-         ORDER BY run_at, id
-         FOR UPDATE SKIP LOCKED
-         LIMIT 1)
-       RETURNING id, kind, area, name, revision`,
-      [this.owner, this.settings.leaseMs, kind],
-    );
-    return rows[0];
-  }
-
-  /** Renews the lease while the job runs; says whether it is still this process's. */
-  private holdLease(job: Job): { held(): boolean; stop(): void } {
-    let held = true;
-    const timer = setInterval(
-      () => {
-        this.pool
-          .query(
-            `UPDATE jobs SET locked_until = now() + $3 * interval '1 millisecond'
-             WHERE id = $1 AND locked_by = $2 AND done_at IS NULL`,
-            [job.id, this.owner, this.settings.leaseMs],
-          )
-          .then(
-            (r) => {
-              if (r.rowCount === 0) held = false;
-            },
-            () => {},
-          );
-      },
-      Math.max(50, Math.floor(this.settings.leaseMs / 3)),
-    );
-    timer.unref();
-    return { held: () => held, stop: () => clearInterval(timer) };
-  }
-
-  /** Ends the job in the caller's transaction; fails when another process has it now. */
-  private async finish(db: pg.PoolClient, job: Job): Promise<void> {
-    const r = await db.query(
-      `UPDATE jobs SET done_at = now(), locked_by = NULL, locked_until = NULL
-       WHERE id = $1 AND locked_by = $2 AND done_at IS NULL`,
-      [job.id, this.owner],
-    );
-    if (r.rowCount === 0) throw new LostLease();
-  }
-
-  private async release(job: Job, at: number, db: pg.Pool | pg.PoolClient = this.pool) {
-    await db.query(
-      `UPDATE jobs SET locked_by = NULL, locked_until = NULL, run_at = to_timestamp($3 / 1000.0)
-       WHERE id = $1 AND locked_by = $2 AND done_at IS NULL`,
-      [job.id, this.owner, at],
-    );
-  }
-
   private async current(
-    job: Job,
+    job: JobData,
   ): Promise<{ survey: StoredSurvey; state: TransferState } | undefined> {
     const survey = await this.storage.readJson<StoredSurvey>(job, SURVEY_FILE);
     const state = await this.storage.readJson<TransferState>(job, STATE_FILE);
@@ -357,18 +383,14 @@ export class PgJobs implements JobRunner {
     return { survey, state };
   }
 
-  private async buildOne(job: Job, lease: { held(): boolean }): Promise<void> {
+  private async buildOne({ data: job, signal }: BossJob<JobData>): Promise<void> {
     const now = await this.current(job);
-    if (!now || now.state.report !== 'pending') {
-      await inTransaction(this.pool, (db) => this.finish(db, job));
-      return;
-    }
+    if (!now || now.state.report !== 'pending') return;
     // Counted before the build, so a build that takes every process down is not begun for ever.
     const counted = await inTransaction(this.pool, async (db) => {
       const state = await lockState(db, job);
       if (!state || state.revision !== job.revision || state.report !== 'pending') return undefined;
       const next = countedAttempt(state);
-      if (next.report === 'failed') await this.finish(db, job);
       await writeRecord(db, job, STATE_FILE, next);
       return next;
     });
@@ -395,45 +417,38 @@ export class PgJobs implements JobRunner {
         this.log.error({ err, transfer: key(job) }, 'report build failed');
         outcome = buildFailed(err);
       }
-      if (!lease.held()) throw new LostLease();
+      if (signal.aborted) throw new LostJob();
 
       await this.persist(() =>
         inTransaction(this.pool, async (db) => {
-          await this.finish(db, job);
           const state = await lockState(db, job);
-          // A newer post came in during the build; its own job follows.
+          // A newer post came in during the build, or another process stored this one: the
+          // state says so, and this build is dropped.
           if (!state || state.revision !== job.revision || state.report !== 'pending') return;
           const next = afterBuild(state, outcome, reportWait(this.settings));
           if (next.report === 'built') await putReport(db, job, reportPath);
           await writeRecord(db, job, STATE_FILE, next);
           // A build that failed for a passing cause comes back after its wait.
           if (next.report === 'pending') {
-            await enqueue(db, 'report', job, job.revision, next.reportRetryAt);
+            await this.send(db, 'report', { ...job }, next.reportRetryAt);
           } else if (next.mail.state === 'pending') {
-            await enqueue(db, 'mail', job, job.revision);
+            await this.send(db, 'mail', { ...job, attempt: next.mail.attempts });
           }
         }),
       );
-      this.wake();
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
   }
 
-  private async mailOne(job: Job, lease: { held(): boolean }): Promise<void> {
+  private async mailOne({ data: job, signal }: BossJob<JobData>): Promise<void> {
     const now = await this.current(job);
     const content = now && (await this.storage.readReport(job));
-    if (!now || !content || now.state.report !== 'built' || now.state.mail.state !== 'pending') {
-      await inTransaction(this.pool, (db) => this.finish(db, job));
-      return;
-    }
+    if (!now || !content || now.state.report !== 'built' || !this.mine(job, now.state)) return;
     const { survey } = now;
-    const before = await this.withMessageId(job, now.state);
-    if (!before) {
-      await inTransaction(this.pool, (db) => this.finish(db, job));
-      return;
-    }
-    if (!lease.held()) throw new LostLease();
+    const before = await this.beginAttempt(job);
+    if (!before) return;
+    if (signal.aborted) throw new LostJob();
     const outcome = await tryReportMail(
       this.mailer,
       this.settings,
@@ -443,39 +458,24 @@ export class PgJobs implements JobRunner {
       () => Promise.resolve({ size: content.length, source: { content } }),
     );
 
-    let retryAt: number | undefined;
     let attempts = 0;
     // The mail server has answered: its answer is recorded before anything else, the database
     // waited for if it is away, so that a mail handed over is not sent again.
     await this.persist(() =>
       inTransaction(this.pool, async (db) => {
         const state = await lockState(db, job);
-        if (!state || state.revision !== job.revision || state.mail.state !== 'pending') {
-          await this.finish(db, job);
-          return;
-        }
-        if (
-          state.mail.to !== before.mail.to ||
-          state.mail.attempts !== before.mail.attempts ||
-          state.mail.messageId !== before.mail.messageId
-        ) {
-          // The office asked for the mail again meanwhile: this attempt was the earlier mail's,
-          // and the fresh one gets a job of its own.
-          await this.finish(db, job);
-          await enqueue(db, 'mail', job, job.revision);
+        // The office asked for the mail again meanwhile: this attempt was the earlier mail's,
+        // and the fresh one has a job of its own.
+        if (!state || !this.mine(job, state) || state.mail.messageId !== before.mail.messageId) {
           return;
         }
         const mail = afterMailAttempt(state.mail, outcome, this.settings);
         attempts = mail.attempts;
-        // Recorded whatever became of the lease meanwhile: a mail handed over is never sent again.
+        // Recorded whatever became of the job meanwhile: a mail handed over is never sent again.
         await writeRecord(db, job, STATE_FILE, { ...state, mail });
         if (mail.state === 'pending') {
-          retryAt = mail.nextAttemptAt;
-          await this.release(job, retryAt ?? Date.now(), db);
-        } else {
-          await db.query('UPDATE jobs SET done_at = now(), locked_by = NULL WHERE id = $1', [
-            job.id,
-          ]);
+          const retry = { ...job, attempt: mail.attempts, messageId: mail.messageId };
+          await this.send(db, 'mail', retry, mail.nextAttemptAt);
         }
       }),
     );
@@ -483,33 +483,33 @@ export class PgJobs implements JobRunner {
     if (error !== undefined) {
       this.log.warn({ transfer: key(job), attempts, error }, 'mail failed');
     }
-    // A retry due before the next look for work is made on time.
-    if (retryAt !== undefined) this.wakeAt(retryAt);
+  }
+
+  /** Whether the mail of `state` is this job's to try: pending, and at the job's attempt. */
+  private mine(job: JobData, state: TransferState): boolean {
+    return (
+      state.revision === job.revision &&
+      state.mail.state === 'pending' &&
+      state.mail.attempts === (job.attempt ?? state.mail.attempts) &&
+      (job.messageId === undefined || state.mail.messageId === job.messageId)
+    );
   }
 
   /**
-   * The mail's state with its Message-ID, given once before its first attempt and kept for its
-   * every attempt, so that a receiving system can drop a copy that a restart sent again.
-   * Undefined when the mail is no longer this job's to send.
+   * The mail's state as its attempt begins, recorded first: with its Message-ID, given before
+   * its first attempt and kept for every one after, so that a receiving system can drop a copy
+   * that a restart sent again; and marked as under way, so a mail server that never answers
+   * shows as being sent. Undefined when the mail is no longer this job's to send.
    */
-  private async withMessageId(job: Job, state: TransferState): Promise<TransferState | undefined> {
-    if (state.mail.messageId) return state;
+  private beginAttempt(job: JobData): Promise<TransferState | undefined> {
     return inTransaction(this.pool, async (db) => {
       const now = await lockState(db, job);
-      if (!now || now.revision !== job.revision || now.mail.state !== 'pending') return undefined;
-      if (now.mail.messageId) return now;
-      const next = {
-        ...now,
-        mail: { ...now.mail, messageId: newMessageId(this.settings.mailFrom) },
-      };
+      if (!now || !this.mine(job, now)) return undefined;
+      const messageId = now.mail.messageId ?? newMessageId(this.settings.mailFrom);
+      const next = { ...now, mail: attemptBegun({ ...now.mail, messageId }) };
       await writeRecord(db, job, STATE_FILE, next);
       return next;
     });
-  }
-
-  private wakeAt(at: number): void {
-    const timer = setTimeout(() => this.wake(), Math.max(0, at - Date.now()) + 5);
-    timer.unref();
   }
 }
 
@@ -519,27 +519,5 @@ export function newMessageId(from: string): string {
   return `<${randomUUID()}@${domain}>`;
 }
 
-export async function enqueue(
-  db: pg.PoolClient,
-  kind: Kind,
-  ref: TransferRef,
-  revision: string,
-  /** Not before this time, ms since 1970; unset: now. */
-  runAt?: number,
-) {
-  await db.query(
-    `INSERT INTO jobs (kind, area, name, revision, run_at)
-     VALUES ($1, $2, $3, $4, COALESCE(to_timestamp($5 / 1000.0), now()))
-     ON CONFLICT (kind, area, name, revision) WHERE done_at IS NULL DO NOTHING`,
-    [kind, ref.area, ref.name, revision, runAt ?? null],
-  );
-}
-
-/** The transfer's state, its row locked until the transaction ends. */
-async function lockState(db: pg.PoolClient, ref: TransferRef): Promise<TransferState | undefined> {
-  const { rows } = await db.query<{ state: TransferState | null }>(
-    'SELECT state FROM transfers WHERE area = $1 AND name = $2 FOR UPDATE',
-    [ref.area, ref.name],
-  );
-  return rows[0]?.state ?? undefined;
-}
+/** For a tool without a queue of its own (the import): the servers hand its rows to theirs. */
+export { enqueue } from '../storage/postgres/query/jobs.ts';

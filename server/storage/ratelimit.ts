@@ -6,7 +6,12 @@ export type LimitName = 'posts' | 'mails' | 'uploads';
 /** Takes back one counted event, for a request refused after all. */
 export type GiveBack = () => void | Promise<void>;
 
-/** Counts events of one kind; a database-backed one is shared by every server process. */
+/**
+ * Counts events of one kind; a database-backed one is shared by every server process.
+ * Kept rather than @fastify/rate-limit: its store can only add to a count (`incr`) from a hook
+ * that runs before the route has read the request, so a request refused afterwards (a bad
+ * body, a full disk, another limit, a post that asks for no mail) could not give its count back.
+ */
 export interface Counter {
   /** Counts one event and gives the way to take it back, or undefined when over the limit. */
   take(client: string): Promise<GiveBack | undefined>;

@@ -178,6 +178,33 @@ export const MIGRATIONS: ReadonlyArray<{ version: number; name: string; sql: str
         WHERE survey IS NOT NULL;
     `,
   },
+  {
+    version: 6,
+    name: 'rate limits over a window of any length up to the hour',
+    sql: `
+      -- rate_take with the window in minutes: a limit per minute or per quarter hour counts on
+      -- the same table and lock as the hourly ones. Counts older than the hour are removed, so a
+      -- window is at most 60 minutes.
+      CREATE FUNCTION rate_take(p_kind text, p_client text, p_limit integer, p_lock bigint,
+                                p_minutes integer)
+      RETURNS bigint LANGUAGE plpgsql VOLATILE AS $fn$
+      DECLARE
+        taken bigint;
+      BEGIN
+        PERFORM pg_advisory_xact_lock(p_lock);
+        WITH now AS (SELECT floor(extract(epoch FROM now()) / 60)::bigint AS minute),
+        recent AS (SELECT coalesce(sum(n), 0) AS n FROM rate_counts, now
+                   WHERE kind = p_kind AND client = p_client
+                     AND rate_counts.minute > now.minute - p_minutes)
+        INSERT INTO rate_counts AS r (kind, client, minute, n)
+        SELECT p_kind, p_client, now.minute, 1 FROM now, recent WHERE recent.n < p_limit
+        ON CONFLICT (kind, client, minute) DO UPDATE SET n = r.n + 1
+        RETURNING r.minute INTO taken;
+        RETURN taken;
+      END
+      $fn$;
+    `,
+  },
 ];
 
 // Any fixed number, the same in every process: only one of them migrates at a time.

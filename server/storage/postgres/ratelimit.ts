@@ -1,19 +1,31 @@
 import type pg from 'pg';
 import type { Counter, LimitName, Limits } from '../ratelimit.ts';
 
+/** The longest window a count may have: older counts are removed. */
+const MAX_WINDOW_MINUTES = 60;
+
 /**
- * At most `limit` events per client in any hour (to the minute), counted in the database so that
- * every process behind the load balancer draws on the same allowance.
+ * At most `limit` events per client in any `windowMinutes` (to the minute; an hour unless said),
+ * counted in the database so that every process behind the load balancer draws on the same
+ * allowance. Any limit of the server may count here under a `kind` of its own.
  */
-export function pgCounter(pool: pg.Pool, kind: string, limit: number): Counter {
+export function pgCounter(
+  pool: pg.Pool,
+  kind: string,
+  limit: number,
+  windowMinutes = MAX_WINDOW_MINUTES,
+): Counter {
+  if (!Number.isInteger(windowMinutes) || windowMinutes < 1 || windowMinutes > MAX_WINDOW_MINUTES) {
+    throw new RangeError(`A rate limit's window is 1 to ${MAX_WINDOW_MINUTES} whole minutes.`);
+  }
   return {
     async take(client) {
       // One statement in a transaction of its own: the lock, the count and the insert all on
-      // the server's side (see the migration of rate_take). The lock's key is the one earlier
+      // the server's side (see the migrations of rate_take). The lock's key is the one earlier
       // servers took around the same count, so a rolling deploy still counts exactly.
       const { rows } = await pool.query<{ minute: string | null }>(
-        'SELECT rate_take($1, $2, $3, $4) AS minute',
-        [kind, client, limit, lockKey(kind, client)],
+        'SELECT rate_take($1, $2, $3, $4, $5) AS minute',
+        [kind, client, limit, lockKey(kind, client), windowMinutes],
       );
       const taken = rows[0]?.minute ?? undefined;
       // Now and then, the counts older than the hour.

@@ -199,4 +199,25 @@ describe('rate limits in the database', () => {
     await second!();
     expect(await posts.take('10.0.0.2')).toBeTypeOf('function');
   });
+
+  it('count over a shorter window beside the hourly ones, a kind each', async () => {
+    const db = await storage();
+    // Two failed logins two minutes ago, and one now.
+    await db.pool.query(
+      `WITH now AS (SELECT floor(extract(epoch FROM now()) / 60)::bigint AS m)
+       INSERT INTO rate_counts (kind, client, minute, n)
+       SELECT 'login', '10.0.0.3', m - 2, 2 FROM now
+       UNION ALL SELECT 'login', '10.0.0.3', m, 1 FROM now`,
+    );
+    const perMinute = pgCounter(db.pool, 'login', 2, 1);
+    const perHour = pgCounter(db.pool, 'login', 4, 60);
+    expect(await perMinute.take('10.0.0.3')).toBeTypeOf('function');
+    expect(await perMinute.take('10.0.0.3')).toBeUndefined();
+    // The hour sees the earlier two as well: 2 + 2 now is its limit.
+    expect(await perHour.take('10.0.0.3')).toBeUndefined();
+    expect(await pgCounter(db.pool, 'post', 1, 1).take('10.0.0.3')).toBeTypeOf('function');
+    for (const minutes of [0, 61, 1.5]) {
+      expect(() => pgCounter(db.pool, 'login', 1, minutes)).toThrow(RangeError);
+    }
+  });
 });

@@ -1,11 +1,9 @@
 // PostgreSQL storage, when DATABASE_URL is set: several server processes share one database.
-import { mkdtemp, mkdir, open, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import pg from 'pg';
-import type { StoredSurvey } from '../../survey/state.ts';
-import { fold, searchedFields } from '../listing.ts';
 import { migrate } from './migrations.ts';
 import { newPool, reachable, withClient } from './connection.ts';
 import { checkPlainName } from '../../survey/names.ts';
@@ -19,22 +17,39 @@ import {
   type Disk,
 } from '../disk.ts';
 import {
-  STATE_FILE,
-  SURVEY_FILE,
   type IncomingPhoto,
   type OpenedFile,
   type RecordName,
   type Storage,
   type TransferRef,
 } from '../storage.ts';
+import { blobSize, CHUNK_BYTES, deleteBlobs, readBlob, readChunk } from './query/blobs.ts';
+import {
+  deleteStalePhotos,
+  photoBlob,
+  photoBlobs,
+  photoNames,
+  putPhoto,
+  staleTransfers,
+} from './query/photos.ts';
+import {
+  checkRef,
+  lockTransfer,
+  postedTransfers,
+  readRecord,
+  recordVersion,
+  reportBlob,
+  writeRecord,
+} from './query/transfers.ts';
 
-/** Bytes per stored chunk; see the storage figures of `npm run bench`. */
-export const CHUNK_BYTES = 512 * 1024;
+// The SQL of each entity is in query/; these are the ones the job runner and the import share.
+export { CHUNK_BYTES, insertBlobFromFile } from './query/blobs.ts';
+export { putPhoto } from './query/photos.ts';
+export { lockState, lockTransfer, putReport, writeRecord } from './query/transfers.ts';
+export type { Queryable } from './query/db.ts';
 
 /** A database slower than this to answer `SELECT 1` is taken as away. */
 const READY_TIMEOUT_MS = 2_000;
-
-export type Queryable = pg.Pool | pg.PoolClient;
 
 // An upload waits on local disk only until its transaction stores it: the database makes it
 // durable, so flushing the waiting copy too would only slow every upload down.
@@ -60,47 +75,6 @@ export function inTransaction<T>(
     }
   });
 }
-
-/** Stores a local file as a new blob, chunk by chunk, and gives its id. */
-export async function insertBlobFromFile(client: pg.PoolClient, path: string): Promise<string> {
-  const handle = await open(path, 'r');
-  try {
-    const { size } = await handle.stat();
-    const { rows } = await client.query<{ id: string }>(
-      'INSERT INTO blobs (bytes) VALUES ($1) RETURNING id',
-      [size],
-    );
-    const id = rows[0]!.id;
-    const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
-    for (let seq = 0, offset = 0; offset < size; seq++) {
-      const { bytesRead } = await handle.read(buffer, 0, CHUNK_BYTES, offset);
-      if (bytesRead === 0) throw new Error(`${path} ended early`);
-      await client.query('INSERT INTO blob_chunks (blob_id, seq, data) VALUES ($1, $2, $3)', [
-        id,
-        seq,
-        buffer.subarray(0, bytesRead),
-      ]);
-      offset += bytesRead;
-    }
-    return id;
-  } finally {
-    await handle.close();
-  }
-}
-
-async function readBlob(db: Queryable, id: string): Promise<Buffer> {
-  const { rows } = await db.query<{ data: Buffer }>(
-    'SELECT data FROM blob_chunks WHERE blob_id = $1 ORDER BY seq',
-    [id],
-  );
-  return Buffer.concat(rows.map((r) => r.data));
-}
-
-const column = (name: RecordName) => {
-  if (name === SURVEY_FILE) return 'survey';
-  if (name === STATE_FILE) return 'state';
-  throw new Error(`No stored record ${String(name)}`);
-};
 
 export interface PgStorageOptions {
   databaseUrl: string;
@@ -260,24 +234,16 @@ export class PgStorage implements Storage {
     return this.#local().discard(photo);
   }
 
-  async readJson<T>(ref: TransferRef, name: RecordName): Promise<T | undefined> {
-    const { rows } = await this.pool.query<{ value: T | null }>(
-      `SELECT ${column(name)} AS value FROM transfers WHERE area = $1 AND name = $2`,
-      [ref.area, ref.name],
-    );
-    return rows[0]?.value ?? undefined;
+  readJson<T>(ref: TransferRef, name: RecordName): Promise<T | undefined> {
+    return readRecord<T>(this.pool, ref, name);
   }
 
   async writeJson(ref: TransferRef, name: RecordName, value: unknown): Promise<void> {
     await writeRecord(this.pool, ref, name, value);
   }
 
-  async photoNames(ref: TransferRef): Promise<Set<string>> {
-    const { rows } = await this.pool.query<{ file: string }>(
-      'SELECT file FROM photos WHERE area = $1 AND name = $2',
-      [ref.area, ref.name],
-    );
-    return new Set(rows.map((r) => r.file));
+  photoNames(ref: TransferRef): Promise<Set<string>> {
+    return photoNames(this.pool, ref);
   }
 
   async readPhoto(ref: TransferRef, file: string): Promise<Buffer | undefined> {
@@ -286,57 +252,34 @@ export class PgStorage implements Storage {
   }
 
   async #photoBlob(ref: TransferRef, file: string): Promise<string | undefined> {
-    const { rows } = await this.pool.query<{ blob_id: string }>(
-      'SELECT blob_id FROM photos WHERE area = $1 AND name = $2 AND file = $3',
-      [ref.area, ref.name, file],
-    );
-    return rows[0]?.blob_id;
+    return (await photoBlob(this.pool, ref, file))?.id;
   }
 
   /** Copies a transfer's photos into a local folder for the report build, which reads files. */
   async photoFolder(ref: TransferRef, dir: string): Promise<void> {
     await mkdir(dir, { recursive: true });
-    const { rows } = await this.pool.query<{ file: string; blob_id: string }>(
-      'SELECT file, blob_id FROM photos WHERE area = $1 AND name = $2',
-      [ref.area, ref.name],
-    );
-    for (const row of rows) {
+    for (const row of await photoBlobs(this.pool, ref)) {
       await writeFile(join(dir, row.file), await readBlob(this.pool, row.blob_id));
     }
   }
 
   async readReport(ref: TransferRef): Promise<Buffer | undefined> {
-    const { rows } = await this.pool.query<{ report_blob: string | null }>(
-      'SELECT report_blob FROM transfers WHERE area = $1 AND name = $2',
-      [ref.area, ref.name],
-    );
-    const id = rows[0]?.report_blob;
+    const id = await reportBlob(this.pool, ref);
     return id ? readBlob(this.pool, id) : undefined;
   }
 
   async openReport(ref: TransferRef): Promise<OpenedFile | undefined> {
-    const { rows } = await this.pool.query<{ id: string }>(
-      'SELECT report_blob AS id FROM transfers WHERE area = $1 AND name = $2',
-      [ref.area, ref.name],
-    );
-    return rows[0]?.id ? this.#openBlob(rows[0].id, null) : undefined;
+    const id = await reportBlob(this.pool, ref);
+    return id ? this.#openBlob(id, null) : undefined;
   }
 
   async openPhoto(ref: TransferRef, file: string): Promise<OpenedFile | undefined> {
-    const { rows } = await this.pool.query<{ blob_id: string; kind: 'jpeg' | 'png' }>(
-      'SELECT blob_id, kind FROM photos WHERE area = $1 AND name = $2 AND file = $3',
-      [ref.area, ref.name, file],
-    );
-    return rows[0] ? this.#openBlob(rows[0].blob_id, rows[0].kind) : undefined;
+    const photo = await photoBlob(this.pool, ref, file);
+    return photo ? this.#openBlob(photo.id, photo.kind) : undefined;
   }
 
   async #openBlob(id: string, kind: OpenedFile['kind']): Promise<OpenedFile | undefined> {
-    const { rows } = await this.pool.query<{ bytes: string; chunks: number }>(
-      `SELECT bytes, (SELECT count(*)::int FROM blob_chunks WHERE blob_id = $1) AS chunks
-       FROM blobs WHERE id = $1`,
-      [id],
-    );
-    const blob = rows[0];
+    const blob = await blobSize(this.pool, id);
     if (!blob) return undefined;
     // Chunk by chunk from the pool: a slow download holds no connection between chunks. A
     // file replaced meanwhile ends the download with an error, never with a mix of two.
@@ -348,21 +291,16 @@ export class PgStorage implements Storage {
           this.push(null);
           return;
         }
-        pool
-          .query<{ data: Buffer }>('SELECT data FROM blob_chunks WHERE blob_id = $1 AND seq = $2', [
-            id,
-            seq++,
-          ])
-          .then(
-            ({ rows: part }) => {
-              if (part[0]) this.push(part[0].data);
-              else this.destroy(new Error('The file was replaced while it was read.'));
-            },
-            (err: Error) => this.destroy(err),
-          );
+        readChunk(pool, id, seq++).then(
+          (data) => {
+            if (data) this.push(data);
+            else this.destroy(new Error('The file was replaced while it was read.'));
+          },
+          (err: Error) => this.destroy(err),
+        );
       },
     });
-    return { size: Number(blob.bytes), kind, stream };
+    return { size: blob.bytes, kind, stream };
   }
 
   // Photos copied out for the thumbnails are named by their blob: a replaced photo is a new
@@ -398,12 +336,8 @@ export class PgStorage implements Storage {
     return mkdtemp(join(this.#incomingDir, 'build-'));
   }
 
-  async fileVersion(ref: TransferRef, name: RecordName): Promise<string> {
-    const { rows } = await this.pool.query<{ version: string }>(
-      `SELECT ${column(name)}_version AS version FROM transfers WHERE area = $1 AND name = $2`,
-      [ref.area, ref.name],
-    );
-    return rows[0]?.version ?? 'none';
+  fileVersion(ref: TransferRef, name: RecordName): Promise<string> {
+    return recordVersion(this.pool, ref, name);
   }
 
   /**
@@ -411,25 +345,13 @@ export class PgStorage implements Storage {
    * than `maxAgeMs`: uploads the app never followed with a post. Says which transfers went.
    */
   async removeIncomplete(maxAgeMs: number): Promise<TransferRef[]> {
-    const stale = `SELECT p.area, p.name FROM photos p
-      WHERE NOT EXISTS (SELECT 1 FROM transfers t
-                        WHERE t.area = p.area AND t.name = p.name AND t.survey IS NOT NULL)
-      GROUP BY p.area, p.name
-      HAVING max(p.received_at) < now() - $1 * interval '1 millisecond'`;
-    const { rows: found } = await this.pool.query<TransferRef>(stale, [maxAgeMs]);
     const removed: TransferRef[] = [];
-    for (const ref of found) {
+    for (const ref of await staleTransfers(this.pool, maxAgeMs)) {
       const gone = await inTransaction(this.pool, async (db) => {
         // A post or an upload of this transfer waits, and one that came first is seen.
         await lockTransfer(db, ref);
-        const { rows } = await db.query<{ blob_id: string }>(
-          `DELETE FROM photos p USING (${stale}) s
-           WHERE p.area = s.area AND p.name = s.name AND s.area = $2 AND s.name = $3
-           RETURNING p.blob_id`,
-          [maxAgeMs, ref.area, ref.name],
-        );
-        const blobs = rows.map((r) => r.blob_id);
-        if (blobs.length > 0) await db.query('DELETE FROM blobs WHERE id = ANY($1)', [blobs]);
+        const blobs = await deleteStalePhotos(db, ref, maxAgeMs);
+        await deleteBlobs(db, blobs);
         return blobs.length > 0;
       });
       if (gone) removed.push(ref);
@@ -437,86 +359,7 @@ export class PgStorage implements Storage {
     return removed;
   }
 
-  async transfers(): Promise<TransferRef[]> {
-    const { rows } = await this.pool.query<TransferRef>(
-      'SELECT area, name FROM transfers WHERE survey IS NOT NULL ORDER BY area, name',
-    );
-    return rows;
+  transfers(): Promise<TransferRef[]> {
+    return postedTransfers(this.pool);
   }
-}
-
-function checkRef(ref: TransferRef): void {
-  checkPlainName('The transfer name', ref.name);
-}
-
-/** Holds back every other writer of this transfer that asks the same, until the transaction ends. */
-export async function lockTransfer(db: pg.PoolClient, ref: TransferRef): Promise<void> {
-  await db.query('SELECT pg_advisory_xact_lock(hashtext($1), hashtext($2))', [ref.area, ref.name]);
-}
-
-/** Writes one record of a transfer, making the transfer's row when it is the first. */
-export async function writeRecord(
-  db: Queryable,
-  ref: TransferRef,
-  name: RecordName,
-  value: unknown,
-): Promise<void> {
-  checkRef(ref);
-  const col = column(name);
-  const survey = name === SURVEY_FILE ? (value as StoredSurvey) : undefined;
-  await db.query(
-    `INSERT INTO transfers (area, name, ${col}, received_at, search_text, ${col}_version)
-     VALUES ($1, $2, $3, $4, COALESCE($5, ''), 1)
-     ON CONFLICT (area, name) DO UPDATE SET ${col} = EXCLUDED.${col},
-       received_at = COALESCE($4, transfers.received_at),
-       search_text = COALESCE($5, transfers.search_text),
-       ${col}_version = transfers.${col}_version + 1`,
-    [
-      ref.area,
-      ref.name,
-      JSON.stringify(value),
-      survey?.receivedAt ?? null,
-      survey ? fold(searchedFields(survey).join('\n')) : null,
-    ],
-  );
-}
-
-/** Stores a local photo file under its name, replacing an earlier one whole. */
-export async function putPhoto(
-  db: Queryable,
-  ref: TransferRef,
-  file: string,
-  photo: IncomingPhoto,
-): Promise<void> {
-  // A photo of one chunk, the usual size, is one statement: atomic without a transaction of
-  // its own, and one round trip. A larger one has its chunks added before its row points at it.
-  const values = [ref.area, ref.name, file, photo.kind, photo.bytes];
-  // The replaced photo's data goes by the table's trigger, which sees the row as it is when
-  // it is replaced, even when another upload made it after this statement began.
-  const upsert = `INSERT INTO photos (area, name, file, kind, bytes, blob_id)
-    SELECT $1, $2, $3, $4, $5, id FROM b
-    ON CONFLICT (area, name, file) DO UPDATE
-      SET kind = EXCLUDED.kind, bytes = EXCLUDED.bytes, blob_id = EXCLUDED.blob_id,
-        received_at = now()`;
-  if (photo.bytes <= CHUNK_BYTES) {
-    const newBlob = `b AS (INSERT INTO blobs (bytes) VALUES ($5) RETURNING id),
-      c AS (INSERT INTO blob_chunks (blob_id, seq, data) SELECT id, 0, $6 FROM b)`;
-    await db.query(`WITH ${newBlob} ${upsert}`, [...values, await readFile(photo.path)]);
-    return;
-  }
-  const client = db as pg.PoolClient;
-  const blob = await insertBlobFromFile(client, photo.path);
-  await client.query(`WITH b AS (SELECT $6::bigint AS id) ${upsert}`, [...values, blob]);
-}
-
-/** Stores a local report file as the transfer's report, replacing an earlier one whole. */
-export async function putReport(db: pg.PoolClient, ref: TransferRef, path: string): Promise<void> {
-  const blob = await insertBlobFromFile(db, path);
-  const { rows } = await db.query<{ old: string | null }>(
-    `UPDATE transfers t SET report_blob = $3
-     FROM (SELECT report_blob AS old FROM transfers WHERE area = $1 AND name = $2 FOR UPDATE) o
-     WHERE t.area = $1 AND t.name = $2 RETURNING o.old`,
-    [ref.area, ref.name, blob],
-  );
-  if (rows[0]?.old) await db.query('DELETE FROM blobs WHERE id = $1', [rows[0].old]);
 }
