@@ -60,6 +60,8 @@ const PHOTO_PPI = 225;
 const BOX_H = 60;
 const CAPTION_SIZE = 9;
 const AHEAD = 2;
+// The technical block: small, two pairs a row, so it fits beside the last of the content.
+const TECH_SIZE = 7.5;
 const GREY = '#666666';
 
 type Align = 'start' | 'left' | 'center' | 'right';
@@ -777,18 +779,41 @@ export async function buildReport(input: ReportInput, out: Writable): Promise<Re
     }
     return rows;
   };
+  // The short fields two a row; the transfer name and the lists of photos across the block.
+  const WIDE = new Set(['Transfer name', 'Photos not received', 'Photos not readable']);
+  const technicalHeight = (rows: Array<[string, string]>) =>
+    layout.pairsHeight(
+      rows.filter(([label]) => WIDE.has(label)),
+      1,
+      TECH_SIZE,
+    ) +
+    layout.pairsHeight(
+      rows.filter(([label]) => !WIDE.has(label)),
+      2,
+      TECH_SIZE,
+    );
+  const drawTechnical = (rows: Array<[string, string]>) => {
+    layout.pairs(
+      rows.filter(([label]) => !WIDE.has(label)),
+      2,
+      TECH_SIZE,
+      GREY,
+    );
+    layout.pairs(
+      rows.filter(([label]) => WIDE.has(label)),
+      1,
+      TECH_SIZE,
+      GREY,
+    );
+  };
   // Room for the photos not received, known now, and for a line of those not readable.
   const technicalH = () =>
     layout.headingHeight('Report details', 10) +
-    layout.pairsHeight(
-      [
-        ...technical().filter(([label]) => label !== 'Photos not received'),
-        ['Photos not received', notArrived.join(', ')],
-        ['Photos not readable', '–'],
-      ],
-      1,
-      8,
-    );
+    technicalHeight([
+      ...technical().filter(([label]) => label !== 'Photos not received'),
+      ['Photos not received', notArrived.join(', ')],
+      ['Photos not readable', '–'],
+    ]);
 
   const summaryCells = photoCells(summary, (n) => `Survey photo ${n}`);
   photos.order = [
@@ -869,8 +894,8 @@ export async function buildReport(input: ReportInput, out: Writable): Promise<Re
     }
   }
 
-  layout.heading('Report details', 10, layout.pairsHeight(technical(), 1, 8));
-  layout.pairs(technical(), 1, 8, GREY);
+  layout.heading('Report details', 10, technicalHeight(technical()));
+  drawTechnical(technical());
 
   // Footers last, when the page count is known, inside the bottom margin.
   const range = doc.bufferedPageRange();
