@@ -117,13 +117,19 @@ const BEYOND_LATIN1 = /[\u0100-\uffff]/;
 
 /**
  * The same JSON with every character beyond Latin-1 written as a \uXXXX escape: such
- * characters stand only inside strings, where the escape means the same character.
+ * characters stand only inside strings, where the escape means the same character. WebKit
+ * keeps a text made from a two-byte one at two bytes a character, whatever it holds, so the
+ * result is made anew from its bytes; the C1 controls, where windows-1252 (which is what the
+ * decoder's "latin1" is) differs from Latin-1, are escaped too.
  */
 export function latin1Json(text: string): string {
-  return text.replace(
-    /[\u0100-\uffff]/g,
+  const escaped = text.replace(
+    /[\u0080-\u009f\u0100-\uffff]/g,
     (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'),
   );
+  const bytes = new Uint8Array(escaped.length);
+  for (let i = 0; i < escaped.length; i++) bytes[i] = escaped.charCodeAt(i);
+  return new TextDecoder('latin1').decode(bytes);
 }
 
 /** Whether the engine, as measured and remembered (core/headroom.ts), charges the escaped form less. */
