@@ -453,7 +453,7 @@ describe('the store as the engine charges it', () => {
     const value = { project_id: 'Café ’ 東京 😀', note: 'a\u0085b ÿ "quoted" \\ end' };
     const text = latin1Json(JSON.stringify(value));
     expect(JSON.parse(text)).toEqual(value);
-    expect(/[^\u0000-\u007f\u00a0-\u00ff]/.test(text)).toBe(false);
+    expect([...text].every((c) => c < '\u0080' || (c >= '\u00a0' && c <= '\u00ff'))).toBe(true);
     expect(text).toContain('Café');
   });
 });
