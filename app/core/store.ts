@@ -132,11 +132,17 @@ export function latin1Json(text: string): string {
   return new TextDecoder('latin1').decode(bytes);
 }
 
-/** Whether the engine, as measured and remembered (core/headroom.ts), charges the escaped form less. */
-function escapedIsCheaper(kv: KeyValueStore, text: string, escaped: string): boolean {
+/**
+ * Whether the engine, as measured and remembered (core/headroom.ts), charges the escaped form
+ * less: it counts every character twice once one is beyond Latin-1, and the escapes (six
+ * characters for one) add less than the text's length.
+ */
+function escapedIsCheaper(kv: KeyValueStore, text: string): boolean {
   // Read as text: a write parses nothing it does not have to.
-  const twoBytesWide = /"wide":2\b/.test(kv.getItem(KEYS.storageLimit) ?? '');
-  return twoBytesWide && escaped.length < text.length * 2;
+  if (!/"wide":2\b/.test(kv.getItem(KEYS.storageLimit) ?? '')) return false;
+  let beyond = 0;
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0xff) beyond++;
+  return beyond * 5 < text.length;
 }
 
 /**
@@ -312,16 +318,17 @@ export class SurveyStore {
    * one is refused.
    */
   #store(text: string): string | undefined {
-    const escaped = BEYOND_LATIN1.test(text) ? latin1Json(text) : text;
-    const forms =
-      escaped === text
-        ? [text]
-        : escapedIsCheaper(this.#kv, text, escaped)
-          ? [escaped]
-          : [text, escaped];
+    // Made only where it is written: escaping a large document costs a pass over all of it.
+    const forms: Array<() => string> = [() => text];
+    if (BEYOND_LATIN1.test(text)) {
+      const escaped = () => latin1Json(text);
+      if (escapedIsCheaper(this.#kv, text)) forms.unshift(escaped);
+      else forms.push(escaped);
+    }
     let refusal: unknown;
-    for (const form of forms) {
+    for (const make of forms) {
       try {
+        const form = make();
         this.#kv.setItem(KEYS.projectList, form);
         return form;
       } catch (error) {
