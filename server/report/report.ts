@@ -5,7 +5,6 @@ import type { Writable } from 'node:stream';
 import PDFDocument from 'pdfkit';
 import { checkPhoto, DEFAULT_PIXEL_BUDGET, ReportPhotos, type ReportPhoto } from './photo-check.ts';
 import {
-  ASCENT,
   drawnText,
   layText,
   LINE_HEIGHT,
@@ -131,7 +130,7 @@ class Layout {
   }
 
   height(text: string, weight: Weight, size: number, width: number): number {
-    return this.lines(text, weight, size, width).length * size * LINE_HEIGHT;
+    return this.lines(text, weight, size, width).reduce((sum, line) => sum + line.height, 0);
   }
 
   /** Draws one laid-out line with its top at `y`. */
@@ -150,7 +149,7 @@ class Layout {
         : side === 'center'
           ? x + (width - line.width) / 2
           : x;
-    const baseline = y + ASCENT * size;
+    const baseline = y + line.ascent;
     const { doc } = this;
     const [keepX, keepY] = [doc.x, doc.y];
     for (const run of line.runs) {
@@ -184,9 +183,9 @@ class Layout {
     size = 10,
     align: Align = 'start',
   ): number {
-    const step = size * LINE_HEIGHT;
     let top = y;
     for (const line of this.lines(text, weight, size, width)) {
+      const step = line.height;
       // A text longer than the page runs on to the next.
       if (top + step > this.bottom && top > this.top + 1) {
         this.newPage();

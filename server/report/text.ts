@@ -138,6 +138,9 @@ export interface Line {
   /** Left to right as drawn. */
   runs: Run[];
   width: number;
+  /** From the line's top to its baseline, and to the next line's top, in points. */
+  ascent: number;
+  height: number;
 }
 
 export interface Paragraph {
@@ -322,7 +325,21 @@ class Laid {
         last.width += width;
       } else runs.push({ face: s.face, text, rtl, width });
     }
-    return { runs, width: runs.reduce((sum, r) => sum + r.width, 0) };
+    // A line is as tall as its tallest font, as a browser's line box: Arabic, Thai and
+    // Chinese fonts reach further above and below than Latin ones.
+    const faces = new Set(runs.map((r) => r.face));
+    let ascent = ASCENT;
+    let descent = LINE_HEIGHT - ASCENT;
+    for (const { font } of faces) {
+      ascent = Math.max(ascent, font.ascent / font.unitsPerEm);
+      descent = Math.max(descent, -font.descent / font.unitsPerEm);
+    }
+    return {
+      runs,
+      width: runs.reduce((sum, r) => sum + r.width, 0),
+      ascent: ascent * this.size,
+      height: (ascent + descent) * this.size,
+    };
   }
 }
 

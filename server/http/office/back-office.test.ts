@@ -1,6 +1,9 @@
 // The office at work over HTTP: the list's count, filters and sorts on real failures, a survey's
 // windows and mails, what it downloads, and the headers of every office page.
 import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
@@ -8,6 +11,7 @@ import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fromBuffer, type Entry } from 'yauzl';
 import {
+  BACKEND,
   eventually,
   jpegOfSize,
   pngImage,
@@ -16,6 +20,7 @@ import {
   removeData,
   startServer,
   stored,
+  storedAt,
   survey,
   upload,
   type Running,
@@ -361,6 +366,24 @@ describe('the office at work', { timeout: 90_000 }, () => {
       for (const [name, file] of want) expect(sha(entries.get(name)!)).toBe(sha(photos[file]));
     });
 
+    it.skipIf(BACKEND === 'postgres')(
+      'breaks the download rather than send a short archive when a photo cannot be read',
+      async () => {
+        await upload(s.base, { projectname: 'Gone_T', filename: '1425721700001.jpg' });
+        await post('Gone_T', {
+          summaryPhotos: [
+            ['1425721700001.jpg', ''],
+            ['1425721700009.jpg', ''],
+          ],
+        });
+        // Listed among the photos, and no photo to read.
+        mkdirSync(join(s.dataDir, 'surveys', 'Gone_T', 'photos', '1425721700009.jpg'));
+        const res = await fetch(`${s.base}/reports/surveys/Gone_T/photos.zip`);
+        expect(res.status).toBe(200);
+        await expect(res.arrayBuffer()).rejects.toThrow();
+      },
+    );
+
     it('gives the window schedule as XLSX, with its totals', async () => {
       const res = await get('schedule.xlsx');
       expect(res.status).toBe(200);
@@ -485,5 +508,88 @@ describe('the office at work', { timeout: 90_000 }, () => {
     const res = await fetch(`${s.base}/health`);
     await res.text();
     expect(res.headers.get('content-security-policy')).toBeNull();
+  });
+});
+
+describe('the list by survey date and by received day', () => {
+  let s: Running;
+  // Received in this order, one a day around a month's end; surveyed in another order.
+  const kept: Array<[string, string, string]> = [
+    ['Jan_T', '2024-02-01', '2024-01-30T23:59:59.000Z'],
+    ['Undated_T', '', '2024-01-31T00:00:00.000Z'],
+    ['Dec_T', '2023-12-31', '2024-01-31T23:59:59.999Z'],
+    ['Typed_T', 'last week', '2024-02-01T00:00:00.000Z'],
+  ];
+
+  beforeAll(async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'survey-dates-'));
+    const storage = await storedAt(dataDir);
+    for (const [i, [name, date, receivedAt]] of kept.entries()) {
+      const project = survey({ name });
+      project.project_summary.find((f) => f.name === 'project_date')!.value = date;
+      const ref = { area: 'surveys', name } as const;
+      const revision = `r${i}`;
+      await storage.writeJson(ref, 'survey.json', {
+        revision,
+        receivedAt,
+        transferName: name,
+        test: false,
+        fields: {},
+        project,
+      });
+      await storage.writeJson(ref, 'state.json', {
+        revision,
+        report: 'built',
+        mail: { state: 'none', to: '', attempts: 0 },
+      });
+    }
+    s = await startServer({ dataDir }, { runJobs: false });
+  });
+
+  afterAll(async () => {
+    await s.close();
+    removeData(s.dataDir);
+  });
+
+  it.each<[string, Record<string, string>, string[]]>([
+    ['received, newest first', {}, ['Typed_T', 'Dec_T', 'Undated_T', 'Jan_T']],
+    [
+      'survey date, undated and untyped last',
+      { sort: 'survey' },
+      ['Jan_T', 'Dec_T', 'Typed_T', 'Undated_T'],
+    ],
+    ['received on one UTC day', { from: '2024-01-31', to: '2024-01-31' }, ['Dec_T', 'Undated_T']],
+    ['received from a day on', { from: '2024-02-01' }, ['Typed_T']],
+    ['surveyed in a range', { sort: 'survey', from: '2023-12-01', to: '2024-01-31' }, ['Dec_T']],
+    ['surveyed up to a day', { sort: 'survey', to: '2024-02-01' }, ['Jan_T', 'Dec_T']],
+  ])('by %s', async (_name, params, expected) => {
+    expect(listed(await list(s, params))).toEqual(expected);
+  });
+
+  it('keeps every setting in the pages it links to', async () => {
+    const storage = await storedAt(s.dataDir);
+    for (let i = 0; i < 101; i++) {
+      const name = `More_${i}_T`;
+      const project = survey({ name });
+      const ref = { area: 'surveys', name } as const;
+      await storage.writeJson(ref, 'survey.json', {
+        revision: 'm',
+        receivedAt: new Date(Date.UTC(2024, 0, 31, 1, 0, i)).toISOString(),
+        transferName: name,
+        test: false,
+        fields: {},
+        project,
+      });
+    }
+    const html = await list(s, {
+      search: 'more',
+      status: 'waiting',
+      from: '2024-01-31',
+      sort: 'received',
+    });
+    expect(html).toContain('101 of 105 surveys');
+    expect(html).toContain(
+      'href="?search=more&amp;status=waiting&amp;from=2024-01-31&amp;page=2" rel="next"',
+    );
   });
 });

@@ -1,6 +1,6 @@
 // What the office takes away: the report PDF, the photos as received (one by one or all in a
 // zip), their thumbnails, and the window schedule.
-import { PassThrough } from 'node:stream';
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ZipFile } from 'yazl';
 import { openFile } from '../../storage/disk.ts';
@@ -96,11 +96,8 @@ export function fileRoutes(
     const entries = zipEntries(row.survey.project, await storage.photoNames(row.ref));
     if (entries.length === 0) return reply.code(404).send({ error: 'No photo has been received.' });
     const zip = new ZipFile();
-    const out = new PassThrough();
     // A photo gone or unreadable midway ends the download as broken, never as a short archive.
-    zip.on('error', (err: Error) => out.destroy(err));
-    zip.outputStream.on('error', (err: Error) => out.destroy(err));
-    zip.outputStream.pipe(out);
+    zip.on('error', (err: Error) => (zip.outputStream as Readable).destroy(err));
     const mtime = new Date(row.survey.receivedAt);
     for (const entry of entries) {
       zip.addReadStreamLazy(entry.name, { compress: false, mtime }, (cb) => {
@@ -108,8 +105,8 @@ export function fileRoutes(
           (photo) =>
             photo
               ? cb(null, photo.stream)
-              : cb(new Error(`${entry.file} is gone`), new PassThrough()),
-          (err: Error) => cb(err, new PassThrough()),
+              : cb(new Error(`${entry.file} is gone`), Readable.from([])),
+          (err: Error) => cb(err, Readable.from([])),
         );
       });
     }
@@ -120,7 +117,7 @@ export function fileRoutes(
         'content-disposition',
         contentDisposition('attachment', `${surveyLabel(row.survey.project)} – photos.zip`),
       )
-      .send(out);
+      .send(zip.outputStream);
   });
 
   app.get<{ Params: Params & { kind: string } }>(

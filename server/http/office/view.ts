@@ -2,7 +2,6 @@
 // the local-time script by its hash, and the security headers of every office answer.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import helmet from '@fastify/helmet';
@@ -11,9 +10,10 @@ import { Eta } from 'eta';
 import type { FastifyInstance } from 'fastify';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const pico = createRequire(import.meta.url).resolve('@picocss/pico/css/pico.classless.min.css');
-
-const STYLES = `${readFileSync(pico, 'utf8')}\n${readFileSync(join(HERE, 'office.css'), 'utf8')}`;
+// Pico trimmed to what the pages use (pico.scss, compiled by scripts/office-css.ts), then ours.
+const STYLES = ['pico.css', 'office.css']
+  .map((f) => readFileSync(join(HERE, f), 'utf8'))
+  .join('\n');
 const STYLES_HASH = createHash('sha256').update(STYLES).digest('base64url').slice(0, 12);
 export const STYLESHEET = `/reports/office-${STYLES_HASH}.css`;
 export const SCRIPT = readFileSync(join(HERE, 'local-time.js'), 'utf8');

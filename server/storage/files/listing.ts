@@ -1,9 +1,13 @@
 import { stat } from 'node:fs/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { StoredSurvey, TransferState } from '../../survey/state.ts';
+import { statSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { plainNameProblem } from '../../survey/names.ts';
 import { STATE_FILE, SURVEY_FILE, type Storage, type TransferRef } from './storage.ts';
 import { namedPhotos } from '../../survey/survey.ts';
-import { DamagedRecord, transferKey } from '../storage.ts';
+import { AREAS, DamagedRecord, transferKey } from '../storage.ts';
 import {
   fold,
   PAGE_SIZE,
@@ -18,6 +22,8 @@ import {
 } from '../listing.ts';
 
 interface Cached {
+  ref: TransferRef;
+  /** Of the survey and state files, when they were read. */
   version: string;
   survey: StoredSurvey;
   state: TransferState | undefined;
@@ -39,10 +45,22 @@ async function record<T>(read: Promise<T | undefined>): Promise<T | undefined | 
   }
 }
 
+/** A text that changes whenever the file is replaced: every write is a rename of a new file. */
+function version(path: string): string {
+  const info = statSync(path, { throwIfNoEntry: false });
+  return info ? `${info.ino}:${info.mtimeMs}:${info.size}` : 'none';
+}
+
+const versions = (storage: Storage, ref: TransferRef) =>
+  `${version(storage.file(ref, SURVEY_FILE))}|${version(storage.file(ref, STATE_FILE))}`;
+
+// Looked at this many at a time, the event loop free between: a stat each, a few ms a batch.
+const BATCH = 500;
+
 /**
- * The data folder's surveys. A year of surveys is thousands of folders; their survey and state
- * files are read again only when they have been replaced since the last query, and a search
- * runs over the folded texts kept in memory.
+ * The data folder's surveys. A year of surveys is thousands of folders: each is read once and
+ * kept, and a query looks only at whether its files were replaced since (a stat each), so the
+ * search and filters run over the folded texts and states in memory.
  */
 export class FolderListing implements SurveyListing {
   readonly #storage: Storage;
@@ -54,12 +72,13 @@ export class FolderListing implements SurveyListing {
     this.#log = log;
   }
 
+  /** The survey and state of a transfer as they are now, read again when they changed. */
   async #entry(ref: TransferRef): Promise<Cached | undefined> {
     const storage = this.#storage;
     const key = transferKey(ref);
-    const version = `${await storage.fileVersion(ref, SURVEY_FILE)}|${await storage.fileVersion(ref, STATE_FILE)}`;
     const cached = this.#cache.get(key);
-    if (cached?.version === version) return cached;
+    const full = versions(storage, ref);
+    if (cached?.version === full) return cached;
     const read = await record(storage.readJson<StoredSurvey>(ref, SURVEY_FILE));
     if (read === undefined) {
       this.#cache.delete(key);
@@ -73,7 +92,8 @@ export class FolderListing implements SurveyListing {
     const state = stateRead instanceof DamagedRecord ? undefined : stateRead;
     const current = state?.revision === survey.revision ? state : undefined;
     const entry: Cached = {
-      version,
+      ref,
+      version: full,
       survey,
       state: current,
       named: namedPhotos(survey.project),
@@ -84,6 +104,60 @@ export class FolderListing implements SurveyListing {
     };
     this.#cache.set(key, entry);
     return entry;
+  }
+
+  /** Every stored survey, as it stands. */
+  async #current(): Promise<Cached[]> {
+    const refs: TransferRef[] = [];
+    for (const area of AREAS) {
+      const names = await readdir(join(this.#storage.dataDir, area)).catch(() => [] as string[]);
+      for (const name of names) if (plainNameProblem(name) === null) refs.push({ area, name });
+    }
+    const found: Cached[] = [];
+    const seen = new Set<string>();
+    for (let i = 0; i < refs.length; i += BATCH) {
+      if (i > 0) await new Promise((next) => setImmediate(next));
+      for (const ref of refs.slice(i, i + BATCH)) {
+        const key = transferKey(ref);
+        seen.add(key);
+        const cached = this.#cache.get(key);
+        const entry =
+          cached?.version === versions(this.#storage, ref) ? cached : await this.#entry(ref);
+        if (entry) found.push(entry);
+      }
+    }
+    for (const key of this.#cache.keys()) if (!seen.has(key)) this.#cache.delete(key);
+    return found;
+  }
+
+  async query(query: SurveyQuery): Promise<{ rows: SurveyRow[]; total: number; all: number }> {
+    const { search, test, page, status = [], sort = 'received', from, to } = query;
+    const words = searchWords(search);
+    const day = (e: Cached) =>
+      sort === 'survey' ? e.surveyDate : e.survey.receivedAt.slice(0, 10);
+    const entries = await this.#current();
+    const found = entries.filter((entry) => {
+      if (test === 'hide' && entry.survey.test) return false;
+      if (test === 'only' && !entry.survey.test) return false;
+      if (status.length > 0 && !status.includes(entry.status)) return false;
+      if (from !== undefined || to !== undefined) {
+        const d = day(entry);
+        if (d === '' || (from !== undefined && d < from) || (to !== undefined && d > to)) {
+          return false;
+        }
+      }
+      return words.every((w) => entry.haystack.includes(w));
+    });
+    const newest = (a: Cached, b: Cached) => b.survey.receivedAt.localeCompare(a.survey.receivedAt);
+    // Newest first; undated surveys ('') come last by the survey date.
+    found.sort(
+      (a, b) => (sort === 'survey' ? b.surveyDate.localeCompare(a.surveyDate) : 0) || newest(a, b),
+    );
+    const rows: SurveyRow[] = [];
+    for (const entry of found.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE)) {
+      rows.push(await this.#row(entry.ref, entry));
+    }
+    return { rows, total: found.length, all: entries.length };
   }
 
   /** What the list shows of a survey whose record cannot be read: its name and file time. */
@@ -110,43 +184,6 @@ export class FolderListing implements SurveyListing {
       named: entry.named.length,
       ...(entry.damaged ? { damaged: entry.damaged } : {}),
     };
-  }
-
-  async query(query: SurveyQuery): Promise<{ rows: SurveyRow[]; total: number; all: number }> {
-    const { search, test, page, status = [], sort = 'received', from, to } = query;
-    const words = searchWords(search);
-    const day = (e: Cached) =>
-      sort === 'survey' ? e.surveyDate : e.survey.receivedAt.slice(0, 10);
-    const found: Array<{ ref: TransferRef; entry: Cached }> = [];
-    const seen = new Set<string>();
-    let all = 0;
-    for (const ref of await this.#storage.transfers()) {
-      const entry = await this.#entry(ref);
-      seen.add(transferKey(ref));
-      if (!entry) continue;
-      all++;
-      if (test === 'hide' && entry.survey.test) continue;
-      if (test === 'only' && !entry.survey.test) continue;
-      if (status.length > 0 && !status.includes(entry.status)) continue;
-      if (from !== undefined || to !== undefined) {
-        const d = day(entry);
-        if (d === '' || (from !== undefined && d < from) || (to !== undefined && d > to)) continue;
-      }
-      if (!words.every((w) => entry.haystack.includes(w))) continue;
-      found.push({ ref, entry });
-    }
-    for (const key of this.#cache.keys()) if (!seen.has(key)) this.#cache.delete(key);
-    const newest = (a: Cached, b: Cached) => b.survey.receivedAt.localeCompare(a.survey.receivedAt);
-    // Newest first; undated surveys ('') come last by the survey date.
-    found.sort(
-      (a, b) =>
-        (sort === 'survey' ? b.entry.surveyDate.localeCompare(a.entry.surveyDate) : 0) ||
-        newest(a.entry, b.entry),
-    );
-    const shown = found.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE);
-    const rows: SurveyRow[] = [];
-    for (const { ref, entry } of shown) rows.push(await this.#row(ref, entry));
-    return { rows, total: found.length, all };
   }
 
   async get(ref: TransferRef): Promise<SurveyRow | undefined> {
