@@ -36,6 +36,7 @@ export default defineConfig({
             'server/mail/mail.test.ts',
             'server/http/office.test.ts',
             'server/http/office/back-office.test.ts',
+            'server/http/office/rebuild.test.ts',
             'server/jobs/build-faults.test.ts',
             'server/http/requests.test.ts',
             'server/storage/disk.test.ts',

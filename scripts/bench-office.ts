@@ -20,6 +20,10 @@ import {
   type ServerProcess,
 } from '../server/testing/support.ts';
 import { startCluster } from '../server/testing/postgres.ts';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import desktopConfig from 'lighthouse/core/config/desktop-config.js';
+import { CHROMIUM_ARGS, chromiumOnPath } from './chromium.ts';
 
 const SURVEYS = 10_000;
 const PHOTOS = 200;
@@ -225,6 +229,47 @@ async function pageBytes(base: string) {
   );
 }
 
+const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];
+
+/** Lighthouse's four scores of the list and a survey page, on a phone (its default) and a desk. */
+export async function lighthouseScores(base: string) {
+  const chromePath = chromiumOnPath();
+  if (!chromePath) throw new Error('No chromium found: install it or set CHROMIUM_PATH');
+  const chrome = await chromeLauncher.launch({
+    chromePath,
+    chromeFlags: ['--headless=new', '--no-sandbox', ...CHROMIUM_ARGS],
+  });
+  try {
+    for (const [page, path] of [
+      ['the list', '/reports'],
+      ['a survey page', '/reports/surveys/S04242_T'],
+    ]) {
+      for (const [form, config] of [
+        ['phone', undefined],
+        ['desk', desktopConfig],
+      ] as const) {
+        const result = await lighthouse(
+          `${base}${path}`,
+          { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: CATEGORIES },
+          config,
+        );
+        const lhr = result!.lhr;
+        const scores = CATEGORIES.map(
+          (c) => `${lhr.categories[c]!.title} ${Math.round((lhr.categories[c]!.score ?? 0) * 100)}`,
+        );
+        const missed = Object.values(lhr.audits)
+          .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode !== 'informative')
+          .filter((a) => a.scoreDisplayMode !== 'notApplicable' && a.scoreDisplayMode !== 'manual')
+          .map((a) => a.id);
+        console.log(`  Lighthouse, ${page} on a ${form}: ${scores.join(', ')} (target 100 each)`);
+        if (missed.length > 0) console.log(`    below full marks: ${missed.join(', ')}`);
+      }
+    }
+  } finally {
+    chrome.kill();
+  }
+}
+
 export async function benchOffice(): Promise<void> {
   console.log(`\nOffice pages, ${SURVEYS} surveys stored (median of ${RUNS} requests each)`);
   const root = mkdtempSync(join(tmpdir(), 'survey-bench-office-'));
@@ -242,6 +287,7 @@ export async function benchOffice(): Promise<void> {
     try {
       await listFigures('files', onFiles.base);
       await pageBytes(onFiles.base);
+      await lighthouseScores(onFiles.base);
     } finally {
       await onFiles.close();
     }

@@ -13,12 +13,13 @@ import { FolderListing } from '../storage/files/listing.ts';
 import { officeRoutes } from './office/index.ts';
 import { PgJobs } from '../jobs/postgres.ts';
 import { PgListing } from '../storage/postgres/listing.ts';
-import { pgLimits } from '../storage/postgres/ratelimit.ts';
+import { pgCounter, pgLimits } from '../storage/postgres/ratelimit.ts';
 import { PgStorage } from '../storage/postgres/storage.ts';
 import { protocolRoutes } from './protocol.ts';
 import type { LimitName } from '../storage/ratelimit.ts';
 import { KeptLimits, RateLimit } from '../storage/files/ratelimit.ts';
-import { type Limits } from '../storage/ratelimit.ts';
+import { type Counter, type Limits } from '../storage/ratelimit.ts';
+import { LOGIN_FAILURES_PER_MINUTE } from './office/auth.ts';
 import { OneLineRequestLog } from './request-log.ts';
 import { limitConnections, openFileLimit, totalConnections } from './connections.ts';
 import { readiness } from './outage.ts';
@@ -144,6 +145,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   let jobs: JobRunner;
   let limits: Limits<LimitName>;
   let listing: SurveyListing;
+  let loginFailures: Counter;
   let ready = () => Promise.resolve(true);
   if (config.databaseUrl) {
     const db = new PgStorage({
@@ -165,6 +167,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
       uploads: config.uploadsPerHour,
     });
     listing = new PgListing(db);
+    loginFailures = pgCounter(db.pool, 'login', LOGIN_FAILURES_PER_MINUTE);
   } else {
     const files = new FileStorage(config.dataDir, disk);
     storage = files;
@@ -179,6 +182,9 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
       disk,
     );
     listing = new FolderListing(files, app.log);
+    // A minute's count needs no keeping across a restart.
+    const logins = new RateLimit(LOGIN_FAILURES_PER_MINUTE, Date.now, 60_000);
+    loginFailures = { take: async (client) => logins.take(client) };
   }
   app.decorate('storage', storage);
   readiness(app, ready);
@@ -197,6 +203,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
       token: config.reportsToken,
       mailDomains: config.mailDomains,
       pixelBudget: config.pixelBudget,
+      loginFailures,
     });
   });
   app.addHook('onReady', async () => {

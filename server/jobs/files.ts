@@ -16,6 +16,7 @@ import { DamagedRecord, transferKey as key, type JobRunner } from '../storage/st
 import {
   afterBuild,
   afterMailAttempt,
+  attemptBegun,
   countedAttempt,
   initialState,
   rebuilt,
@@ -310,6 +311,11 @@ export class Jobs implements JobRunner {
       this.mailTimers.delete(k);
       const attempt = this.mailOne(ref).catch((err: unknown) => {
         this.log.error({ err, transfer: k }, 'mail job failed');
+        // Its state could not be written (a full disk): tried again later, not at the next
+        // start only. A damaged record waits for someone to look at it.
+        if (!(err instanceof DamagedRecord)) {
+          this.scheduleMail(ref, Date.now() + this.settings.mailRetryFirstMs);
+        }
       });
       this.running.add(attempt);
       void attempt.finally(() => this.running.delete(attempt));
@@ -319,10 +325,15 @@ export class Jobs implements JobRunner {
 
   private async mailOne(ref: TransferRef): Promise<void> {
     const survey = await this.storage.readJson<StoredSurvey>(ref, SURVEY_FILE);
-    const before = await this.locked(ref, () => this.currentState(ref));
-    if (!survey || !before || before.report !== 'built' || before.mail.state !== 'pending') {
-      return;
-    }
+    const before = await this.locked(ref, async () => {
+      const state = await this.currentState(ref);
+      if (!survey || state?.revision !== survey.revision) return undefined;
+      if (state.report !== 'built' || state.mail.state !== 'pending') return undefined;
+      const next = { ...state, mail: attemptBegun(state.mail) };
+      await this.storage.writeJson(ref, STATE_FILE, next);
+      return next;
+    });
+    if (!survey || !before) return;
     const path = this.storage.file(ref, REPORT_FILE);
     const outcome = await tryReportMail(
       this.mailer,

@@ -121,6 +121,7 @@ export async function tryReportMail(
     return { error: undefined, delivery, permanent: false };
   } catch (err) {
     const error = err instanceof Error ? err.message : String(err);
-    return { error, delivery: undefined, permanent: permanentRefusal(err) };
+    const local = isDiskFull(err) || isDatabaseOutage(err);
+    return { error, delivery: undefined, permanent: permanentRefusal(err), local };
   }
 }

@@ -299,14 +299,16 @@ export async function printPhoto(
   // A report worker lays out one photo at a time; libvips keeps nothing for the next.
   sharp.cache(false);
   const source = sharp(data, { limitInputPixels: pixelBudget, failOn: 'error' });
-  const meta = await source.metadata();
+  // A JPEG has no alpha; only a PNG is asked, which costs another look at its header.
+  const jpeg = data[0] === 0xff && data[1] === 0xd8;
+  const hasAlpha = !jpeg && (await source.metadata()).hasAlpha;
   const pipeline = source.rotate().resize({
     width: Math.round((box.width / 72) * box.ppi),
     height: Math.round((box.height / 72) * box.ppi),
     fit: 'inside',
     withoutEnlargement: true,
   });
-  if (meta.hasAlpha) {
+  if (hasAlpha) {
     const raw = await pipeline.raw().toBuffer({ resolveWithObject: true });
     const { width, height, channels } = raw.info;
     const image = sharp(raw.data, { raw: { width, height, channels } });
@@ -332,7 +334,7 @@ export class ReportPhotos {
   readonly #pixelBudget: number;
   readonly #byteBudget: number;
   readonly #box: PrintSize;
-  readonly #seen = new Map<string, ReportPhoto>();
+  readonly #seen = new Map<string, Promise<ReportPhoto>>();
 
   constructor(
     doc: PDFKit.PDFDocument,
@@ -353,10 +355,11 @@ export class ReportPhotos {
     this.#box = options.box;
   }
 
-  async get(file: string): Promise<ReportPhoto> {
+  /** The photo, read and sized once; asked early, it is prepared while others are drawn. */
+  get(file: string): Promise<ReportPhoto> {
     let photo = this.#seen.get(file);
     if (photo === undefined) {
-      photo = await this.#open(file);
+      photo = this.#open(file);
       this.#seen.set(file, photo);
     }
     return photo;

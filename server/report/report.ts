@@ -59,6 +59,7 @@ const PHOTO_PPI = 225;
 // A photo named but not received, or not readable: a box that says so, lower than a photo.
 const BOX_H = 60;
 const CAPTION_SIZE = 9;
+const AHEAD = 2;
 const GREY = '#666666';
 
 type Align = 'start' | 'left' | 'center' | 'right';
@@ -356,6 +357,8 @@ class Photos {
   readonly #photos: ReportPhotos;
   readonly #result: ReportResult;
   readonly #placed = new Set<string>();
+  #order: string[] = [];
+  readonly #at = new Map<string, number>();
 
   constructor(doc: PDFKit.PDFDocument, photos: ReportPhotos, result: ReportResult) {
     this.#doc = doc;
@@ -363,7 +366,20 @@ class Photos {
     this.#result = result;
   }
 
+  /** The photos in the order they are drawn, so the next ones are sized while one is drawn. */
+  set order(files: string[]) {
+    this.#order = files;
+    files.forEach((file, i) => {
+      if (!this.#at.has(file)) this.#at.set(file, i);
+    });
+  }
+
   async load(file: string): Promise<ReportPhoto> {
+    const at = this.#at.get(file);
+    // sharp works off the main thread: two photos ahead keep it busy, a few MB in memory.
+    if (at !== undefined) {
+      for (const next of this.#order.slice(at + 1, at + 1 + AHEAD)) void this.#photos.get(next);
+    }
     const photo = await this.#photos.get(file);
     if (photo.state !== 'ready') {
       const list = photo.state === 'missing' ? this.#result.missing : this.#result.unreadable;
@@ -775,6 +791,10 @@ export async function buildReport(input: ReportInput, out: Writable): Promise<Re
     );
 
   const summaryCells = photoCells(summary, (n) => `Survey photo ${n}`);
+  photos.order = [
+    ...summaryCells,
+    ...windows.flatMap((w, i) => photoCells(w, (n) => `Window ${i + 1}, photo ${n}`)),
+  ].map((c) => c.file);
   const summaryNotes = noteOnly(photoSections(summary));
   const notesHeight = (notes: string[]) =>
     notes.reduce((sum, note) => sum + layout.height(note, 'regular', 9, layout.width) + 3, 0);

@@ -264,12 +264,13 @@ class Laid {
       if (line) ranges.push(line);
       let start = word.start;
       // A word wider than the line is cut between its characters.
-      while (this.width(start, this.trimEnd(start, word.end)) > maxWidth) {
+      while (start < word.end && this.width(start, this.trimEnd(start, word.end)) > maxWidth) {
         const cut = this.cutAt(start, word.end, maxWidth);
         ranges.push({ start, end: cut });
         start = cut;
       }
-      line = { start, end: word.end, width: this.width(start, word.end) };
+      line =
+        start < word.end ? { start, end: word.end, width: this.width(start, word.end) } : undefined;
     }
     if (line) ranges.push(line);
     if (ranges.length === 0) ranges.push({ start: 0, end: 0 });
@@ -291,7 +292,8 @@ class Laid {
       cut = next;
       if (next >= end) break;
     }
-    return cut >= end && end - start > 1 ? Math.max(start + 1, cut - 1) : cut;
+    // At least one grapheme, however narrow the line: the text always moves on.
+    return cut;
   }
 
   private line(start: number, end: number): Line {

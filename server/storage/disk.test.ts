@@ -219,8 +219,8 @@ describe('a full disk', { timeout: 30_000 }, () => {
       postFields(withPhoto('1425721500000.jpg'), 'Disk_T', mail),
     );
     expect(res.status).toBe(200);
-    // Tried again and again while the disk stays full, the mail still to come.
-    expect(await retried(dataDir, 'Disk_T', 2)).toMatchObject({
+    // Tried again while the disk stays full, the mail still to come.
+    expect(await retried(dataDir, 'Disk_T', 1)).toMatchObject({
       report: 'pending',
       reportError: 'the disk was full while the report was written',
       mail: { state: 'pending', attempts: 0 },
@@ -244,7 +244,7 @@ describe('a full disk', { timeout: 30_000 }, () => {
     expect(embeddedImages((await what.report('surveys', 'Disk_T'))!)).toBe(1);
   });
 
-  it('fails the mail being written to the outbox, which is tried again later', async () => {
+  it('fails the mail being written to the outbox, which is tried again later without using up an attempt', async () => {
     const disk = new SmallDisk(10 * MB);
     disk.fullFor = /outbox/;
     const s = await start({ minFreeBytes: 1, mailRetryFirstMs: 100 }, { disk });
@@ -252,11 +252,12 @@ describe('a full disk', { timeout: 30_000 }, () => {
     await postSurvey(s.base, postFields(survey(), 'Outbox_T', mail));
     const failing = await eventually(async () => {
       const state = await readState(s.dataDir, 'Outbox_T');
-      return state?.mail.attempts >= 1 ? state : undefined;
+      return state?.mail.lastError ? state : undefined;
     });
+    // The mail never left this machine: no attempt of MAIL_ATTEMPTS is used up.
     expect(failing).toMatchObject({
       report: 'built',
-      mail: { state: 'pending', lastError: expect.stringMatching(/ENOSPC/) },
+      mail: { state: 'pending', attempts: 0, lastError: expect.stringMatching(/ENOSPC/) },
     });
     expect(readdirSync(join(s.dataDir, 'outbox'))).toEqual([]);
     disk.fullFor = undefined;
@@ -281,7 +282,9 @@ afterAll(() => {
 describe.skipIf(!mounted)('a full tmpfs', { timeout: 30_000 }, () => {
   it('answers 507 below the reserve, tries the report it cannot write again, and builds it once the disk empties', async () => {
     const dataDir = join(tmpfs, 'data');
-    const s = await start({ dataDir, minFreeBytes: 256 * 1024, ...QUICK_RETRY });
+    // A second apart: the disk is measured while no retried build holds scratch files on it.
+    const retry = { reportRetryFirstMs: 1500, reportRetryMaxMs: 1500 };
+    const s = await start({ dataDir, minFreeBytes: 256 * 1024, ...retry });
     // Three photos of noise, which keep their bytes sized for print: a report of some 400 KB.
     const files = ['1425721500001.jpg', '1425721500002.jpg', '1425721500003.jpg'];
     for (const [i, filename] of files.entries()) {
@@ -302,6 +305,8 @@ describe.skipIf(!mounted)('a full tmpfs', { timeout: 30_000 }, () => {
       report: 'pending',
       reportError: 'the disk was full while the report was written',
     });
+    // The failed build's scratch folder goes just after its state is written.
+    await new Promise((done) => setTimeout(done, 200));
     appendFileSync(filler, Buffer.alloc(Math.max(0, free() - 100 * 1024)));
     const refused = await upload(s.base, { projectname: 'Tmpfs_T' });
     expect(refused.status).toBe(507);

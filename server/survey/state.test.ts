@@ -1,6 +1,13 @@
 // The rule both job runners follow after a build, and the office's "build it again".
 import { describe, expect, it } from 'vitest';
-import { afterBuild, countedAttempt, rebuilt, retryWait, type TransferState } from './state.ts';
+import {
+  afterBuild,
+  afterMailAttempt,
+  countedAttempt,
+  rebuilt,
+  retryWait,
+  type TransferState,
+} from './state.ts';
 
 const WAIT = { firstMs: 1000, maxMs: 5000 };
 const NOW = 1_000_000;
@@ -94,5 +101,31 @@ describe('rebuilt', () => {
     };
     expect(rebuilt(tried)!.mail).toEqual(tried.mail);
     expect(rebuilt(afterBuild(pending(), { missing: [], unreadable: [] }, WAIT))).toBeUndefined();
+  });
+});
+
+describe('afterMailAttempt', () => {
+  const retry = { mailRetryFirstMs: 1000, mailRetryMaxMs: 8000, mailAttempts: 2 };
+  const mail = pending().mail;
+
+  it('uses up no attempt on a try that never left this machine, however often it fails', () => {
+    let next = mail;
+    for (let i = 0; i < 5; i++) {
+      next = afterMailAttempt(
+        next,
+        { error: 'ENOSPC', delivery: undefined, permanent: false, local: true },
+        retry,
+      );
+    }
+    expect(next).toMatchObject({ state: 'pending', attempts: 0, lastError: 'ENOSPC' });
+    expect(next.nextAttemptAt! - Date.now()).toBeLessThanOrEqual(1000);
+  });
+
+  it('counts a refusal by the mail server, and gives up after the set attempts', () => {
+    const refused = { error: '451 try later', delivery: undefined, permanent: false };
+    const once = afterMailAttempt({ ...mail, tryingSince: 'x' }, refused, retry);
+    expect(once).toMatchObject({ state: 'pending', attempts: 1 });
+    expect(once).not.toHaveProperty('tryingSince');
+    expect(afterMailAttempt(once, refused, retry)).toMatchObject({ state: 'failed', attempts: 2 });
   });
 });

@@ -45,6 +45,8 @@ export interface Mail {
   delivery?: string;
   /** The same for every attempt at this mail, so a copy sent twice can be told for one. */
   messageId?: string;
+  /** An attempt under way since then (the mail server has not answered it yet). */
+  tryingSince?: string;
 }
 
 /** Every mail of this post, oldest first: the earlier ones and the current one, if any. */
@@ -189,13 +191,32 @@ export interface MailOutcome {
   error: string | undefined;
   delivery: string | undefined;
   permanent: boolean;
+  /**
+   * The try never reached a mail server: this machine's disk was full, or the database away.
+   * Such a try does not count against the attempts; it comes again after the first wait.
+   */
+  local?: boolean;
+}
+
+/**
+ * The mail as an attempt begins: recorded first, so a mail server that takes minutes to answer
+ * (or never does, until the client gives up) shows as being sent, not as not yet tried.
+ */
+export function attemptBegun(mail: Mail, now = new Date()): Mail {
+  return { ...mail, tryingSince: now.toISOString() };
 }
 
 /** The mail's state after one attempt: sent, to be tried again after a doubling wait, or failed. */
-export function afterMailAttempt(mail: Mail, outcome: MailOutcome, settings: MailRetry): Mail {
-  const attempts = mail.attempts + 1;
+export function afterMailAttempt(begun: Mail, outcome: MailOutcome, settings: MailRetry): Mail {
+  const mail = { ...begun };
+  delete mail.tryingSince;
   const { error, delivery, permanent } = outcome;
   const triedAt = new Date().toISOString();
+  if (error !== undefined && outcome.local) {
+    const wait = Math.min(settings.mailRetryFirstMs * 2 ** mail.attempts, settings.mailRetryMaxMs);
+    return { ...mail, lastError: error, triedAt, nextAttemptAt: Date.now() + wait };
+  }
+  const attempts = mail.attempts + 1;
   if (error === undefined) {
     return { ...mail, state: 'sent', attempts, triedAt, sentAt: triedAt, delivery };
   }

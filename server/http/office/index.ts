@@ -1,8 +1,9 @@
 // The office pages: the list of received surveys, each survey's page, and what can be taken away.
 import type { FastifyInstance } from 'fastify';
 import type { SurveyListing } from '../../storage/listing.ts';
+import type { Counter } from '../../storage/ratelimit.ts';
 import type { JobRunner, Storage } from '../../storage/storage.ts';
-import { officeAuth } from './auth.ts';
+import { guardLogins, officeAuth } from './auth.ts';
 import { fileRoutes } from './files.ts';
 import { listRoutes } from './list.ts';
 import { surveyRoutes } from './survey.ts';
@@ -16,6 +17,8 @@ export interface OfficeDeps {
   mailDomains: readonly string[];
   /** Photos over this many pixels get no thumbnail, as they get none in the report. */
   pixelBudget: number;
+  /** Wrong office passwords per client address, in the last minute. */
+  loginFailures: Counter;
 }
 
 export function officeRoutes(app: FastifyInstance, deps: OfficeDeps): void {
@@ -23,8 +26,15 @@ export function officeRoutes(app: FastifyInstance, deps: OfficeDeps): void {
   // A scope of their own: the templates and security headers are the office pages' alone.
   app.register(async (office) => {
     await officeView(office);
+    guardLogins(office, deps.token, deps.loginFailures);
     listRoutes(office, auth, deps.listing);
     surveyRoutes(office, auth, deps);
     fileRoutes(office, auth, deps);
+    // A data folder of thousands of surveys is read once: at the start, not at the first view.
+    office.addHook('onReady', async () => {
+      void deps.listing.query({ search: '', test: 'all', page: 1 }).catch((err: unknown) => {
+        office.log.error({ err }, 'reading the surveys for the office list failed');
+      });
+    });
   });
 }

@@ -89,6 +89,7 @@ function statusDetail(row: SurveyRow, status: SurveyStatus): string {
   if (mail.state === 'none') return 'mail not asked';
   if (mail.state === 'sent') return `sent to ${mail.to}`;
   if (mail.state === 'failed') return `failed (${mail.to}): ${mail.lastError ?? ''}`;
+  if (mail.tryingSince) return `sending (${mail.to}): attempt ${mail.attempts + 1} under way`;
   return mail.attempts > 0
     ? `retrying (${mail.to}), ${mail.attempts} attempts: ${mail.lastError ?? ''}`
     : `waiting (${mail.to})`;

@@ -26,6 +26,7 @@ export function mailText(mail: Mail | undefined): string {
   if (!mail || mail.state === 'none') return 'not asked';
   if (mail.state === 'sent') return `sent to ${mail.to}`;
   if (mail.state === 'failed') return `failed (${mail.to}) after ${tries(mail.attempts)}`;
+  if (mail.tryingSince) return `sending (${mail.to}): attempt ${mail.attempts + 1} under way`;
   return mail.attempts > 0
     ? `retrying (${mail.to}) after ${tries(mail.attempts)}`
     : `waiting (${mail.to})`;

@@ -129,6 +129,11 @@ function surveyView(row: SurveyRow, extras: SurveyPageExtras) {
     xlsxHref: `${path}/schedule.xlsx`,
     csvHref: `${path}/schedule.csv`,
     mails: state ? mailHistory(state).map(mailEntry) : [],
+    // Any failed report, whatever failed it; a damaged record is left for someone to look at.
+    rebuild:
+      state?.report === 'failed' && !row.damaged
+        ? { action: `${path}/rebuild`, csrf: extras.csrf }
+        : undefined,
     resend: built
       ? {
           action: `${path}/resend`,
@@ -167,7 +172,7 @@ export function surveyRoutes(
     return reply.type('text/html; charset=utf-8').viewAsync('survey', data);
   }
 
-  app.get<{ Params: Params; Querystring: { resent?: string } }>(
+  app.get<{ Params: Params; Querystring: { resent?: string; rebuilt?: string } }>(
     '/reports/:area/:name',
     async (request, reply) => {
       if (!auth.allowed(request, reply)) return reply;
@@ -177,7 +182,9 @@ export function surveyRoutes(
       const notice =
         request.query.resent === '1' && row.state?.mail.state === 'pending'
           ? `The report will be sent again to ${row.state.mail.to}.`
-          : undefined;
+          : request.query.rebuilt === '1' && row.state?.report === 'pending'
+            ? 'The report is being built again.'
+            : undefined;
       return showSurvey(reply, row, { notice });
     },
   );
@@ -208,6 +215,29 @@ export function surveyRoutes(
       return reply
         .code(303)
         .header('location', `${surveyPath(ref)}?resent=1`)
+        .send();
+    });
+
+    scope.post<{ Params: Params }>('/reports/:area/:name/rebuild', async (request, reply) => {
+      if (!auth.allowed(request, reply)) return reply;
+      const ref = refOf(request.params);
+      const row = ref && (await listing.get(ref));
+      if (!ref || !row) return reply.code(404).send({ error: 'No such survey.' });
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      if (!auth.formAllowed(request, ref, body.csrf)) {
+        return reply
+          .code(403)
+          .type('text/plain; charset=utf-8')
+          .send('This form did not come from the office page; open the survey and try again.\n');
+      }
+      if ((await jobs.rebuild(ref)) !== 'pending') {
+        return showSurvey(reply.code(409), row, {
+          problem: 'The report has not failed; only a failed report is built again.',
+        });
+      }
+      return reply
+        .code(303)
+        .header('location', `${surveyPath(ref)}?rebuilt=1`)
         .send();
     });
   });

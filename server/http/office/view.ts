@@ -35,7 +35,8 @@ export async function officeView(app: FastifyInstance): Promise<void> {
         defaultSrc: ["'none'"],
         scriptSrc: [SCRIPT_HASH],
         styleSrc: ["'self'"],
-        imgSrc: ["'self'"],
+        // Pico draws its select and search marks as inline SVG images.
+        imgSrc: ["'self'", 'data:'],
         formAction: ["'self'"],
         frameAncestors: ["'none'"],
         baseUri: ["'none'"],

@@ -3,27 +3,31 @@ import { localDisk, writeFileAtomic, type Disk } from '../disk.ts';
 import type { Counter, Limits } from '../ratelimit.ts';
 
 const HOUR = 3_600_000;
-// Counts are kept per minute: an hour of a busy client is sixty numbers, not thousands of times.
-const SLOT = 60_000;
 
 type Slots = Map<number, number>;
 
-/** At most `limit` events per client in any hour (to the minute). */
+/** At most `limit` events per client in any window (an hour unless said), to its sixtieth. */
 export class RateLimit {
   readonly limit: number;
   private readonly now: () => number;
+  private readonly windowMs: number;
+  // Counts are kept per sixtieth of the window (a minute of an hour): an hour of a busy client
+  // is sixty numbers, not thousands of times.
+  private readonly slotMs: number;
   private readonly clients = new Map<string, Slots>();
   /** Called after every change, so the counts can be kept. */
   onChange: () => void = () => {};
 
-  constructor(limit: number, now: () => number = Date.now) {
+  constructor(limit: number, now: () => number = Date.now, windowMs = HOUR) {
     this.limit = limit;
     this.now = now;
+    this.windowMs = windowMs;
+    this.slotMs = windowMs / 60;
   }
 
   private recent(client: string, now: number): Slots {
     const slots = this.clients.get(client) ?? new Map<number, number>();
-    const oldest = Math.floor((now - HOUR) / SLOT);
+    const oldest = Math.floor((now - this.windowMs) / this.slotMs);
     for (const slot of slots.keys()) if (slot <= oldest) slots.delete(slot);
     return slots;
   }
@@ -38,7 +42,7 @@ export class RateLimit {
     let count = 0;
     for (const n of slots.values()) count += n;
     if (count >= this.limit) return undefined;
-    const slot = Math.floor(now / SLOT);
+    const slot = Math.floor(now / this.slotMs);
     slots.set(slot, (slots.get(slot) ?? 0) + 1);
     this.clients.set(client, slots);
     this.forgetQuiet(now);
