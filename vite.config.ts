@@ -80,6 +80,9 @@ const offlineApp = VitePWA({
   },
   workbox: {
     globPatterns: ['**/*.{html,js,css,png,jpg,svg,ico}'],
+    // A phone never shows the desktop preview's sample photo, and the pages show the logo from
+    // its hashed copy in assets/: neither goes to every phone's first visit.
+    globIgnores: ['img/photo1.jpg', 'img/logo.png'],
     // Screens read only `mode` from their address; any query string opens the cached page.
     ignoreURLParametersMatching: [/.*/],
     directoryIndex: 'index.html',

@@ -139,8 +139,14 @@ describe('the app without a network', () => {
     for (const screen of screens) {
       expect(await openOffline(page, h.baseUrl + screen), screen).toBe(true);
     }
-    // Pictures that pages name at run time or in markup, and the install icons.
-    for (const picture of ['img/logo.png', 'img/photo1.jpg', 'img/icon-192.png']) {
+    // Pictures that pages name in markup, and the install icons. (The desktop preview's sample
+    // photo is not kept: no phone shows it.)
+    const logo = await page.evaluate(async (url) => {
+      const help = new DOMParser().parseFromString(await (await fetch(url)).text(), 'text/html');
+      return help.querySelector('img.logo')?.getAttribute('src') ?? '';
+    }, h.baseUrl + 'help.html');
+    expect(logo).toMatch(/^\.\/assets\/logo-.*\.png$/);
+    for (const picture of [logo, 'img/icon-192.png']) {
       const loaded = await page.evaluate(async (url) => (await fetch(url)).ok, picture);
       expect(loaded, picture).toBe(true);
     }

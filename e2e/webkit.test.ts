@@ -251,4 +251,38 @@ describe('WebKit (iPhone and iPad Safari, the iOS web view)', () => {
     );
     await expect(driver.executeScript('return window.left === true')).resolves.toBe(true);
   });
+
+  test('one apostrophe in a store a little over half full is saved and reads back', async () => {
+    await driver.get(base + 'index.html');
+    await onScreen('index');
+    // 175 surveys of ASCII text: 57 % of what WebKit keeps while every character is Latin-1.
+    await driver.executeScript(`
+      const list = Array.from({ length: 175 }, (_, i) => ({
+        project_id: 'S' + i,
+        project_summary: [{ name: 'project_name', value: 'S' + i }],
+        panel_list: [[{ name: 'photo_note1', value: 'x'.repeat(17000) }]],
+        bank_list: [], project_validated: 0, project_status: '', validate_msg: '',
+      }));
+      localStorage.clear();
+      localStorage.setItem('Dorvanta_ProjectList', JSON.stringify(list));
+      localStorage.setItem('Dorvanta_survey_current_project', 'S7');
+    `);
+    try {
+      await driver.get(base + 'edit_project.html');
+      await onScreen('edit_project');
+      await fill('Client Name:', 'O’Brien & Sons');
+      await (await button('Back')).click();
+      await onScreen('survey_editor');
+      const survey = (await storedSurveys()).find((s) => s.project_id === 'S7') as {
+        project_summary: Array<{ name: string; value: string }>;
+      };
+      expect(survey.project_summary).toContainEqual({
+        name: 'project_company',
+        value: 'O’Brien & Sons',
+      });
+      await expect(driver.findElements(By.css('dialog[open]'))).resolves.toHaveLength(0);
+    } finally {
+      await driver.executeScript('localStorage.clear()');
+    }
+  });
 });

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import browserslist from 'browserslist';
 import { ESLint } from 'eslint';
-import { describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import config from '../capacitor.config.ts';
 
 const REPO = resolve(import.meta.dirname, '..');
@@ -41,6 +41,8 @@ describe('the compatibility lint', () => {
     });
     return (result?.messages ?? []).map((m) => m.ruleId);
   };
+  // The type-aware lint first loads the TypeScript project: on a busy machine that takes a while.
+  beforeAll(() => problems('export {};'), 180_000);
 
   test.each([
     [

@@ -3,7 +3,7 @@ import { FakeAlerts, FakeKeyValueStore } from '../platform/fakes.ts';
 import { KEYS } from './keys.ts';
 import { newProject, type Project } from './record.ts';
 import { NOT_SAVED_MESSAGE } from './settings.ts';
-import { SurveyStore, UNREADABLE_MESSAGE } from './store.ts';
+import { latin1Json, SurveyStore, UNREADABLE_MESSAGE } from './store.ts';
 
 function survey(id: string, windows = 0, number = ''): Project {
   const p = newProject(id, [{ name: 'm_number', value: number }]);
@@ -447,5 +447,13 @@ describe('the store as the engine charges it', () => {
     });
     // The store goes on from what it wrote: the next change needs no second parse.
     expect(store.getProjectFromId('Survey 7')?.panel_list[0]).toHaveLength(2);
+  });
+
+  test('the escaped form is the same JSON in Latin-1 characters only', () => {
+    const value = { project_id: 'Café ’ 東京 😀', note: 'a\u0085b ÿ "quoted" \\ end' };
+    const text = latin1Json(JSON.stringify(value));
+    expect(JSON.parse(text)).toEqual(value);
+    expect([...text].every((c) => c < '\u0080' || (c >= '\u00a0' && c <= '\u00ff'))).toBe(true);
+    expect(text).toContain('Café');
   });
 });

@@ -117,20 +117,32 @@ const BEYOND_LATIN1 = /[\u0100-\uffff]/;
 
 /**
  * The same JSON with every character beyond Latin-1 written as a \uXXXX escape: such
- * characters stand only inside strings, where the escape means the same character.
+ * characters stand only inside strings, where the escape means the same character. WebKit
+ * keeps a text made from a two-byte one at two bytes a character, whatever it holds, so the
+ * result is made anew from its bytes; the C1 controls, where windows-1252 (which is what the
+ * decoder's "latin1" is) differs from Latin-1, are escaped too.
  */
 export function latin1Json(text: string): string {
-  return text.replace(
-    /[\u0100-\uffff]/g,
+  const escaped = text.replace(
+    /[\u0080-\u009f\u0100-\uffff]/g,
     (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'),
   );
+  const bytes = new Uint8Array(escaped.length);
+  for (let i = 0; i < escaped.length; i++) bytes[i] = escaped.charCodeAt(i);
+  return new TextDecoder('latin1').decode(bytes);
 }
 
-/** Whether the engine, as measured and remembered (core/headroom.ts), charges the escaped form less. */
-function escapedIsCheaper(kv: KeyValueStore, text: string, escaped: string): boolean {
+/**
+ * Whether the engine, as measured and remembered (core/headroom.ts), charges the escaped form
+ * less: it counts every character twice once one is beyond Latin-1, and the escapes (six
+ * characters for one) add less than the text's length.
+ */
+function escapedIsCheaper(kv: KeyValueStore, text: string): boolean {
   // Read as text: a write parses nothing it does not have to.
-  const twoBytesWide = /"wide":2\b/.test(kv.getItem(KEYS.storageLimit) ?? '');
-  return twoBytesWide && escaped.length < text.length * 2;
+  if (!/"wide":2\b/.test(kv.getItem(KEYS.storageLimit) ?? '')) return false;
+  let beyond = 0;
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0xff) beyond++;
+  return beyond * 5 < text.length;
 }
 
 /**
@@ -306,16 +318,17 @@ export class SurveyStore {
    * one is refused.
    */
   #store(text: string): string | undefined {
-    const escaped = BEYOND_LATIN1.test(text) ? latin1Json(text) : text;
-    const forms =
-      escaped === text
-        ? [text]
-        : escapedIsCheaper(this.#kv, text, escaped)
-          ? [escaped]
-          : [text, escaped];
+    // Made only where it is written: escaping a large document costs a pass over all of it.
+    const forms: Array<() => string> = [() => text];
+    if (BEYOND_LATIN1.test(text)) {
+      const escaped = () => latin1Json(text);
+      if (escapedIsCheaper(this.#kv, text)) forms.unshift(escaped);
+      else forms.push(escaped);
+    }
     let refusal: unknown;
-    for (const form of forms) {
+    for (const make of forms) {
       try {
+        const form = make();
         this.#kv.setItem(KEYS.projectList, form);
         return form;
       } catch (error) {
