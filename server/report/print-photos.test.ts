@@ -146,6 +146,43 @@ describe('camera photos in the report', () => {
   });
 });
 
+describe('a PNG photo', () => {
+  // Drawn with a mask only where it is see-through; an opaque alpha channel is dropped.
+  it.each([
+    ['see-through', 128, ['image', 'smask']],
+    ['opaque', 255, ['jpeg']],
+  ])('%s: embedded by its colours and what it masks, or as JPEG', async (_name, alpha, kinds) => {
+    const folder = mkdtempSync(join(dir, 'png-'));
+    const png = await sharp({
+      create: {
+        width: 1200,
+        height: 900,
+        channels: 4,
+        background: { r: 200, g: 50, b: 50, alpha: alpha / 255 },
+      },
+    })
+      .png()
+      .toBuffer();
+    writeFileSync(join(folder, '1425721500000.png'), png);
+    const { pdf } = await build(
+      survey({ summaryPhotos: [['1425721500000.png', 'logo-like']] }),
+      folder,
+    );
+    const file = join(folder, 'png.pdf');
+    writeFileSync(file, pdf);
+    const kindsSeen = execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' })
+      .split('\n')
+      .slice(2)
+      .filter((l) => l.trim())
+      .map((l) => {
+        const c = l.trim().split(/\s+/);
+        return c[2] === 'smask' ? 'smask' : c[8]!;
+      });
+    // The colours of a masked image are deflated (`image`); a JPEG is `jpeg`.
+    expect(kindsSeen).toEqual(kinds);
+  });
+});
+
 describe('the pages a survey takes', () => {
   const photos = join(dir, 'sample');
 
