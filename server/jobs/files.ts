@@ -26,7 +26,14 @@ import {
   type StoredSurvey,
   type TransferState,
 } from '../survey/state.ts';
-import { buildFailed, buildJobFor, reportWait, tryReportMail, type JobSettings } from './steps.ts';
+import {
+  buildFailed,
+  buildJobFor,
+  newMessageId,
+  reportWait,
+  tryReportMail,
+  type JobSettings,
+} from './steps.ts';
 
 const HOUR = 3_600_000;
 
@@ -329,7 +336,9 @@ export class Jobs implements JobRunner {
       const state = await this.currentState(ref);
       if (!survey || state?.revision !== survey.revision) return undefined;
       if (state.report !== 'built' || state.mail.state !== 'pending') return undefined;
-      const next = { ...state, mail: attemptBegun(state.mail) };
+      // One Message-ID for every attempt, so a copy a restart sends again can be dropped.
+      const messageId = state.mail.messageId ?? newMessageId(this.settings.mailFrom);
+      const next = { ...state, mail: attemptBegun({ ...state.mail, messageId }) };
       await this.storage.writeJson(ref, STATE_FILE, next);
       return next;
     });

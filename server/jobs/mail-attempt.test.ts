@@ -1,5 +1,6 @@
 // A mail server that takes the connection and never answers: the attempt shows as under way
-// from its start, not as a mail never tried, and once the connection goes the mail is retried.
+// from its start, not as a mail never tried, and once the connection goes the mail is retried
+// under the same Message-ID.
 import { createServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
@@ -27,6 +28,8 @@ describe('a mail server that never answers', { timeout: 30_000 }, () => {
         return state?.mail.tryingSince ? state : undefined;
       });
       expect(trying.mail).toMatchObject({ state: 'pending', attempts: 0 });
+      // Given before the first attempt, so that every later one carries the same.
+      expect(trying.mail.messageId).toMatch(/^<[0-9a-f-]{36}@localhost>$/);
       expect(await (await fetch(`${s.base}/reports/surveys/Silent_T`)).text()).toContain(
         'sending (office@example.com): attempt 1 under way',
       );
@@ -40,6 +43,7 @@ describe('a mail server that never answers', { timeout: 30_000 }, () => {
       });
       expect(failed.mail).toMatchObject({ state: 'pending', nextAttemptAt: expect.any(Number) });
       expect(failed.mail).not.toHaveProperty('tryingSince');
+      expect(failed.mail.messageId).toBe(trying.mail.messageId);
     } finally {
       for (const socket of sockets) socket.destroy();
       silent.close();

@@ -1,13 +1,18 @@
 // The job runner over PostgreSQL: reports and mails queued in the database with pg-boss, shared
 // by every process.
-import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
-import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type pg from 'pg';
 import { PgBoss, type Db, type Job as BossJob } from 'pg-boss';
-import { buildFailed, buildJobFor, reportWait, tryReportMail, type JobSettings } from './steps.ts';
+import {
+  buildFailed,
+  buildJobFor,
+  newMessageId,
+  reportWait,
+  tryReportMail,
+  type JobSettings,
+} from './steps.ts';
 import {
   afterBuild,
   afterMailAttempt,
@@ -47,8 +52,6 @@ export interface PgJobSettings extends JobSettings {
   leaseMs: number;
   /** How often an idle process looks for work another process queued. */
   pollMs: number;
-  /** The sender of mails, whose domain their Message-IDs carry. */
-  mailFrom: string;
   databaseUrl: string;
 }
 
@@ -511,12 +514,6 @@ export class PgJobs implements JobRunner {
       return next;
     });
   }
-}
-
-/** A Message-ID of the sender's domain (RFC 5322), unique to one mail. */
-export function newMessageId(from: string): string {
-  const domain = /@([^\s>]+)>?\s*$/.exec(from)?.[1] ?? hostname();
-  return `<${randomUUID()}@${domain}>`;
 }
 
 /** For a tool without a queue of its own (the import): the servers hand its rows to theirs. */

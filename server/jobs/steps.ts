@@ -1,5 +1,7 @@
 // The steps every job runner takes: what a report worker is given, one try at a report mail, and
 // the words for a failed build.
+import { randomUUID } from 'node:crypto';
+import { hostname } from 'node:os';
 import { reportFileName } from '../survey/filename.ts';
 import { messageBytes, type Mailer } from '../mail/mailer.ts';
 import { reportMail } from '../mail/report-mail.ts';
@@ -9,6 +11,8 @@ import { isDatabaseOutage } from '../storage/postgres/connection.ts';
 import type { BuildFailed, MailOutcome, StoredSurvey, TransferState } from '../survey/state.ts';
 
 export interface JobSettings {
+  /** The sender of mails, whose domain their Message-IDs carry. */
+  mailFrom: string;
   mailRetryFirstMs: number;
   mailRetryMaxMs: number;
   mailAttempts: number;
@@ -124,4 +128,10 @@ export async function tryReportMail(
     const local = isDiskFull(err) || isDatabaseOutage(err);
     return { error, delivery: undefined, permanent: permanentRefusal(err), local };
   }
+}
+
+/** A Message-ID of the sender's domain (RFC 5322), unique to one mail. */
+export function newMessageId(from: string): string {
+  const domain = /@([^\s>]+)>?\s*$/.exec(from)?.[1] ?? hostname();
+  return `<${randomUUID()}@${domain}>`;
 }
