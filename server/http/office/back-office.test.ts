@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
+import { crc32 } from 'node:zlib';
 import ExcelJS from 'exceljs';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -93,7 +94,14 @@ function unzip(zip: Buffer): Promise<Map<string, Buffer>> {
           const chunks: Buffer[] = [];
           stream.on('data', (c: Buffer) => chunks.push(c));
           stream.on('end', () => {
-            out.set(entry.fileName, Buffer.concat(chunks));
+            const data = Buffer.concat(chunks);
+            // yauzl leaves the checksum unchecked; an unzip tool would refuse a wrong one.
+            if (entry.crc32 !== crc32(data)) {
+              file.close();
+              reject(new Error(`${entry.fileName}: wrong CRC-32`));
+              return;
+            }
+            out.set(entry.fileName, data);
             file.readEntry();
           });
         });

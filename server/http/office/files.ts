@@ -1,6 +1,8 @@
 // What the office takes away: the report PDF, the photos as received (one by one or all in a
 // zip), their thumbnails, and the window schedule.
+import { createRequire } from 'node:module';
 import { Readable } from 'node:stream';
+import { crc32 } from 'node:zlib';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ZipFile } from 'yazl';
 import { openFile } from '../../storage/disk.ts';
@@ -13,6 +15,15 @@ import { photoFileName, surveyLabel, zipEntries } from './names.ts';
 import { refOf, type Params } from './page.ts';
 import { scheduleCsv, scheduleXlsx, windowSchedule } from './schedule.ts';
 import { Thumbnails } from './thumbnails.ts';
+
+// yazl sums every entry with buffer-crc32, in JavaScript: three quarters of the time of a zip
+// of photos stored as they are. Node's own CRC-32 gives the same sums about ten times as fast.
+const yazlCrc = createRequire(createRequire(import.meta.url).resolve('yazl'))('buffer-crc32') as {
+  unsigned?: (data: Buffer, previous?: number) => number;
+};
+if (typeof yazlCrc.unsigned === 'function') {
+  yazlCrc.unsigned = (data, previous = 0) => crc32(data, previous);
+}
 
 export interface FilesDeps {
   storage: Storage;
