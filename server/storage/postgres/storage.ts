@@ -282,10 +282,12 @@ export class PgStorage implements Storage {
     const blob = await blobSize(this.pool, id);
     if (!blob) return undefined;
     // Chunk by chunk from the pool: a slow download holds no connection between chunks. A
-    // file replaced meanwhile ends the download with an error, never with a mix of two.
+    // file replaced meanwhile ends the download with an error, never with a mix of two. The
+    // next chunk is asked for while one is sent, so a download is not one round trip a chunk.
     const pool = this.pool;
     let seq = 0;
     const stream = new Readable({
+      highWaterMark: 2 * CHUNK_BYTES,
       read() {
         if (seq === blob.chunks) {
           this.push(null);
