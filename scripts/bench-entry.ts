@@ -78,7 +78,10 @@ export async function storeCycle(surveys: number, windows: number, rounds: numbe
   const alerts = new DialogAlerts();
   const mirror = new FileMirror(diskFiles());
   const kv = new MirroredStore(localStorage, mirror);
+  // The same store without a device's copy: what the store's own cycle costs.
+  const plainKv = new MirroredStore(localStorage);
   const bare: number[] = [];
+  const alone: number[] = [];
   const store: number[] = [];
   const sync: number[] = [];
   for (let r = 0; r < rounds; r++) {
@@ -90,6 +93,14 @@ export async function storeCycle(surveys: number, windows: number, rounds: numbe
     bare.push(performance.now() - t);
 
     t = performance.now();
+    const a = new SurveyStore(plainKv, alerts, 0);
+    const own = a.getCurrentPanelList(`Survey ${surveys - 1} — Tower ${(surveys - 1) % 7}`);
+    const ownField = own[windows - 1]?.[2];
+    if (ownField) ownField.value = `${r}a`;
+    a.writeProjects();
+    alone.push(performance.now() - t);
+
+    t = performance.now();
     const s = new SurveyStore(kv, alerts, 0);
     const panels = s.getCurrentPanelList(`Survey ${surveys - 1} — Tower ${(surveys - 1) % 7}`);
     const field = panels[windows - 1]?.[2];
@@ -99,7 +110,13 @@ export async function storeCycle(surveys: number, windows: number, rounds: numbe
     await mirror.flush();
     store.push(performance.now() - t);
   }
-  return { chars: text.length, bare: median(bare), store: median(store), sync: median(sync) };
+  return {
+    chars: text.length,
+    bare: median(bare),
+    alone: median(alone),
+    store: median(store),
+    sync: median(sync),
+  };
 }
 
 /** Grows the document until the browser refuses it; returns the last size stored and whether the alert showed. */

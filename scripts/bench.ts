@@ -105,7 +105,10 @@ async function main(): Promise<void> {
         `  bare JSON.parse + JSON.stringify + localStorage.setItem: ${cycle.bare.toFixed(1)} ms (median)`,
       );
       console.log(
-        `  store getCurrentPanelList + writeProjects:              ${cycle.sync.toFixed(1)} ms (median)`,
+        `  store getCurrentPanelList + writeProjects, no copy:     ${cycle.alone.toFixed(1)} ms (median), ${(cycle.alone / cycle.bare).toFixed(2)} x the bare cycle`,
+      );
+      console.log(
+        `  the same, handing the device's copy over (same task):   ${cycle.sync.toFixed(1)} ms (median)`,
       );
       console.log(
         `  the same, until the device's copy is in its file:       ${cycle.store.toFixed(1)} ms (median)`,

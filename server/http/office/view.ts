@@ -38,6 +38,9 @@ export async function officeView(app: FastifyInstance): Promise<void> {
         // Pico draws its select and search marks as inline SVG images.
         imgSrc: ["'self'", 'data:'],
         formAction: ["'self'"],
+        // The pages fetch nothing; a tool that reads /robots.txt from a page's own context
+        // (Lighthouse) is refused under 'none', and same-origin is all it needs.
+        connectSrc: ["'self'"],
         frameAncestors: ["'none'"],
         baseUri: ["'none'"],
       },
