@@ -1,11 +1,13 @@
 // PostgreSQL storage, when DATABASE_URL is set: several server processes share one database.
+import { createWriteStream } from 'node:fs';
 import { mkdtemp, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import pg from 'pg';
 import { migrate } from './migrations.ts';
-import { newPool, reachable, withClient } from './connection.ts';
+import { isDatabaseOutage, newPool, reachable, withClient } from './connection.ts';
 import { checkPlainName } from '../../survey/names.ts';
 import { Storage as FileStorage } from '../files/storage.ts';
 import {
@@ -120,6 +122,8 @@ function connectProblem(err: unknown): string {
 }
 
 const SCRATCH_PREFIX = 'survey-incoming-';
+/** Photos copied out at once for a build. */
+const PHOTO_COPIES = 4;
 
 /** Whether a process of that id runs on this machine (one of another user's counts too). */
 function running(pid: number): boolean {
@@ -258,9 +262,23 @@ export class PgStorage implements Storage {
   /** Copies a transfer's photos into a local folder for the report build, which reads files. */
   async photoFolder(ref: TransferRef, dir: string): Promise<void> {
     await mkdir(dir, { recursive: true });
-    for (const row of await photoBlobs(this.pool, ref)) {
-      await writeFile(join(dir, row.file), await readBlob(this.pool, row.blob_id));
-    }
+    const rows = await photoBlobs(this.pool, ref);
+    // A few at once, each chunk by chunk: a build waits for every photo before it begins, and
+    // holds no more than a few chunks of them in memory.
+    const copy = async (): Promise<void> => {
+      for (let row = rows.pop(); row; row = rows.pop()) {
+        const { blob_id: id } = row;
+        const path = join(dir, row.file);
+        const blob = await this.#openBlob(id, null);
+        if (!blob) continue;
+        await pipeline(blob.stream, createWriteStream(path)).catch(async (err: unknown) => {
+          if (isDatabaseOutage(err)) throw err;
+          // Replaced while it was read: read whole in one statement, as a single chunk is.
+          await writeFile(path, await readBlob(this.pool, id));
+        });
+      }
+    };
+    await Promise.all(Array.from({ length: PHOTO_COPIES }, copy));
   }
 
   async readReport(ref: TransferRef): Promise<Buffer | undefined> {
