@@ -199,6 +199,8 @@ interface Timed {
   longest: number;
   min: number;
   max: number;
+  /** Every load's time, in the order of the rounds. */
+  all: number[];
 }
 
 /**
@@ -232,6 +234,7 @@ async function interleaved(
       longest: median(runs.map((l) => l.longest)),
       min: Math.min(...ms),
       max: Math.max(...ms),
+      all: ms,
     };
   });
 }
@@ -393,7 +396,7 @@ async function benchEveryScreen(browser: Browser, base: string): Promise<void> {
   const year = yearStore();
   const one = yearStore(1, 20);
   console.log(
-    `\nEvery screen: drawn and idle with 200 surveys × 20 windows against one survey of 20 windows, median of ${SCREEN_LOADS} loads; gzipped JS and CSS the page loads`,
+    `\nEvery screen: drawn and idle with 200 surveys × 20 windows against one survey of 20 windows, median of ${SCREEN_LOADS} loads (with the lowest and highest 4× ratio of one round's two loads); gzipped JS and CSS the page loads`,
   );
   console.log(
     '  cold: the first screen in a new tab, which loads the whole store into the page process;',
@@ -413,6 +416,7 @@ async function benchEveryScreen(browser: Browser, base: string): Promise<void> {
       '  in app 4×: one'.padStart(17) +
       'year'.padStart(7) +
       'ratio'.padStart(7) +
+      '  spread cold, in app'.padStart(22) +
       '  targets: CSS ≤ 15 KB, 4× ratio ≤ 1.30',
   );
   const worst = { css: 0, cold: 0, inApp: 0 };
@@ -426,6 +430,12 @@ async function benchEveryScreen(browser: Browser, base: string): Promise<void> {
     const [oneNormal, yearNormal, oneSlow, yearSlow, oneApp, yearApp] = r.map((t) => t.ms);
     const ratio = (yearSlow ?? NaN) / (oneSlow ?? NaN);
     const appRatio = (yearApp ?? NaN) / (oneApp ?? NaN);
+    // The ratio of each round's two loads, taken one after the other: how far one round strays.
+    const spread = (year: Timed | undefined, single: Timed | undefined) => {
+      const each = (year?.all ?? []).map((ms, i) => ms / (single?.all[i] ?? NaN));
+      return `${Math.min(...each).toFixed(2)}–${Math.max(...each).toFixed(2)}`;
+    };
+    const spreads = `${spread(r[3], r[2])}, ${spread(r[5], r[4])}`;
     worst.css = Math.max(worst.css, w.css);
     worst.cold = Math.max(worst.cold, ratio);
     worst.inApp = Math.max(worst.inApp, appRatio);
@@ -443,6 +453,7 @@ async function benchEveryScreen(browser: Browser, base: string): Promise<void> {
         f1(oneApp ?? NaN).padStart(17) +
         f1(yearApp ?? NaN).padStart(7) +
         appRatio.toFixed(2).padStart(7) +
+        spreads.padStart(22) +
         (unmet.length ? `  NOT met: ${unmet.join(', ')}` : ''),
     );
   }
