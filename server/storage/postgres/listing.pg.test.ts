@@ -71,6 +71,11 @@ describe('the office list in the database', () => {
       'transfers_status_newest',
     ],
     [
+      'test surveys hidden, newest first',
+      'is_test = false ORDER BY received_at DESC, area, name',
+      'transfers_test_newest',
+    ],
+    [
       'the survey date sort',
       `true ORDER BY office_survey_date(survey) DESC, received_at DESC, area, name`,
       'transfers_survey_date',

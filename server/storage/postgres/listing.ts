@@ -37,7 +37,7 @@ export class PgListing implements SurveyListing {
     const param = (value: unknown) => `$${params.push(value)}`;
     // Only the filters set enter the query, so the planner sees each as an indexed condition.
     const where = ['survey IS NOT NULL'];
-    if (test !== 'all') where.push(`(survey->>'test')::boolean = ${param(test === 'only')}`);
+    if (test !== 'all') where.push(`is_test = ${param(test === 'only')}`);
     if (status.length > 0) where.push(`office_status(survey, state) = ANY (${param(status)})`);
     if (sort === 'survey') {
       if (from !== undefined || to !== undefined) where.push(`office_survey_date(survey) <> ''`);

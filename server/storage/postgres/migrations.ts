@@ -205,6 +205,20 @@ export const MIGRATIONS: ReadonlyArray<{ version: number; name: string; sql: str
       $fn$;
     `,
   },
+  {
+    version: 7,
+    name: 'test surveys marked in a column of their own',
+    sql: `
+      -- The office list hides test surveys and counts the rest: by this column and its index,
+      -- rather than by reading every survey's JSON for its flag. Filled for every row as the
+      -- table is written anew.
+      ALTER TABLE transfers
+        ADD COLUMN is_test boolean GENERATED ALWAYS AS ((survey->>'test')::boolean) STORED;
+      DROP INDEX transfers_test_newest;
+      CREATE INDEX transfers_test_newest ON transfers (is_test, received_at DESC, area, name)
+        WHERE survey IS NOT NULL;
+    `,
+  },
 ];
 
 // Any fixed number, the same in every process: only one of them migrates at a time.
