@@ -199,8 +199,10 @@ interface Timed {
   longest: number;
   min: number;
   max: number;
-  /** Every load's time, in the order of the rounds. */
+  /** Every load's time, in the order of the rounds; NaN for one whose screen never got ready. */
   all: number[];
+  /** Loads whose screen never set its ready marker. */
+  missed: number;
 }
 
 /**
@@ -219,8 +221,19 @@ async function interleaved(
       const context = await phoneContext(browser, base, c.store);
       try {
         await c.route?.(context);
+        // A screen that never gets ready is what a surveyor would see as a screen that never
+        // finishes loading: counted and told, and the bench goes on with the next load.
         loads[n]?.push(
-          await loadOnce(context, base + c.path, c.rate, c.app ?? true, c.from && base + c.from),
+          await loadOnce(
+            context,
+            base + c.path,
+            c.rate,
+            c.app ?? true,
+            c.from && base + c.from,
+          ).catch((err: unknown) => {
+            if ((err as Error).name !== 'TimeoutError') throw err;
+            return { ms: NaN, longest: NaN };
+          }),
         );
       } finally {
         await context.close();
@@ -228,13 +241,16 @@ async function interleaved(
     }
   }
   return loads.map((runs) => {
-    const ms = runs.map((l) => l.ms);
+    const all = runs.map((l) => l.ms);
+    const ready = runs.filter((l) => !Number.isNaN(l.ms));
+    const ms = ready.map((l) => l.ms);
     return {
       ms: median(ms),
-      longest: median(runs.map((l) => l.longest)),
+      longest: median(ready.map((l) => l.longest)),
       min: Math.min(...ms),
       max: Math.max(...ms),
-      all: ms,
+      all,
+      missed: runs.length - ready.length,
     };
   });
 }
@@ -419,7 +435,7 @@ async function benchEveryScreen(browser: Browser, base: string): Promise<void> {
       '  spread cold, in app'.padStart(22) +
       '  targets: CSS ≤ 15 KB, 4× ratio ≤ 1.30',
   );
-  const worst = { css: 0, cold: 0, inApp: 0 };
+  const worst = { css: 0, cold: 0, inApp: 0, missed: 0 };
   for (const path of SCREENS) {
     const w = await weight(browser, base, path, year);
     const cases: Case[] = [1, SLOW].flatMap((rate) =>
@@ -432,10 +448,14 @@ async function benchEveryScreen(browser: Browser, base: string): Promise<void> {
     const appRatio = (yearApp ?? NaN) / (oneApp ?? NaN);
     // The ratio of each round's two loads, taken one after the other: how far one round strays.
     const spread = (year: Timed | undefined, single: Timed | undefined) => {
-      const each = (year?.all ?? []).map((ms, i) => ms / (single?.all[i] ?? NaN));
+      const each = (year?.all ?? [])
+        .map((ms, i) => ms / (single?.all[i] ?? NaN))
+        .filter(Number.isFinite);
       return `${Math.min(...each).toFixed(2)}–${Math.max(...each).toFixed(2)}`;
     };
     const spreads = `${spread(r[3], r[2])}, ${spread(r[5], r[4])}`;
+    const missed = r.reduce((sum, t) => sum + t.missed, 0);
+    worst.missed += missed;
     worst.css = Math.max(worst.css, w.css);
     worst.cold = Math.max(worst.cold, ratio);
     worst.inApp = Math.max(worst.inApp, appRatio);
@@ -454,10 +474,12 @@ async function benchEveryScreen(browser: Browser, base: string): Promise<void> {
         f1(yearApp ?? NaN).padStart(7) +
         appRatio.toFixed(2).padStart(7) +
         spreads.padStart(22) +
-        (unmet.length ? `  NOT met: ${unmet.join(', ')}` : ''),
+        (unmet.length ? `  NOT met: ${unmet.join(', ')}` : '') +
+        (missed ? `  never ready in ${missed} of ${r.length * SCREEN_LOADS} loads` : ''),
     );
   }
   console.log(
-    `  largest CSS ${kb(worst.css)} KB (target ≤ 15 KB: ${verdict(worst.css <= 15 * 1024)}); largest 4× ratio cold ${worst.cold.toFixed(2)}, in app ${worst.inApp.toFixed(2)} (target ≤ 1.30: cold ${verdict(worst.cold <= 1.3)}, in app ${verdict(worst.inApp <= 1.3)})`,
+    `  screens that never got ready: ${worst.missed} loads\n` +
+      `  largest CSS ${kb(worst.css)} KB (target ≤ 15 KB: ${verdict(worst.css <= 15 * 1024)}); largest 4× ratio cold ${worst.cold.toFixed(2)}, in app ${worst.inApp.toFixed(2)} (target ≤ 1.30: cold ${verdict(worst.cold <= 1.3)}, in app ${verdict(worst.inApp <= 1.3)})`,
   );
 }
