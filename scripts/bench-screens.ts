@@ -451,6 +451,7 @@ async function benchEveryScreen(browser: Browser, base: string): Promise<void> {
       const each = (year?.all ?? [])
         .map((ms, i) => ms / (single?.all[i] ?? NaN))
         .filter(Number.isFinite);
+      if (each.length === 0) return 'none';
       return `${Math.min(...each).toFixed(2)}–${Math.max(...each).toFixed(2)}`;
     };
     const spreads = `${spread(r[3], r[2])}, ${spread(r[5], r[4])}`;
