@@ -23,6 +23,7 @@ import { startCluster } from '../server/testing/postgres.ts';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import desktopConfig from 'lighthouse/core/config/desktop-config.js';
+import { median } from './bench-server.ts';
 import { CHROMIUM_ARGS, chromiumOnPath } from './chromium.ts';
 
 const SURVEYS = 10_000;
@@ -31,10 +32,8 @@ const PHOTO_BYTES = 1_000_000;
 const RUNS = 15;
 const WORDS = ['Harbour', 'Quay', 'Mill', 'Tower', 'Court', 'House', 'Lodge', 'Works', 'Yard'];
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
 /** Surveys as a year of them looks: every status, some test ones, dates spread. */
-export function* surveys(): Generator<{
+function* surveys(): Generator<{
   name: string;
   survey: StoredSurvey;
   state: TransferState;
@@ -232,7 +231,7 @@ async function pageBytes(base: string) {
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];
 
 /** Lighthouse's four scores of the list and a survey page, on a phone (its default) and a desk. */
-export async function lighthouseScores(base: string) {
+async function lighthouseScores(base: string) {
   const chromePath = chromiumOnPath();
   if (!chromePath) throw new Error('No chromium found: install it or set CHROMIUM_PATH');
   const chrome = await chromeLauncher.launch({

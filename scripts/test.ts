@@ -1,11 +1,11 @@
 // `npm test`: every check, in order; exits non-zero when any fails.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join, relative, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { chromiumOnPath } from './chromium.ts';
 import { postgresBin } from '../server/testing/postgres.ts';
-import { WEBKIT_PACKAGES, webkitTools } from './webkit.ts';
+import { onPath, WEBKIT_PACKAGES, webkitTools } from './webkit.ts';
 
 const REPO = resolve(import.meta.dirname, '..');
 const IMPORT_ROOTS = ['app', 'protocol', 'server', 'scripts', 'e2e'];
@@ -96,12 +96,11 @@ function ensureWebKit(): boolean {
 }
 
 // The report tests read the PDF's words, their places and its images with poppler's tools.
-const onPath = (name: string) =>
-  (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
 function ensurePoppler(): boolean {
-  if (onPath('pdftotext') && onPath('pdfimages')) return true;
+  const found = () => onPath('pdftotext') !== undefined && onPath('pdfimages') !== undefined;
+  if (found()) return true;
   console.log("poppler's tools are missing: installing Debian's poppler-utils package.");
-  const ok = aptInstall('poppler-utils') && onPath('pdftotext') && onPath('pdfimages');
+  const ok = aptInstall('poppler-utils') && found();
   if (!ok) console.error('Could not install poppler-utils.');
   return ok;
 }

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { loadConfig } from './config.ts';
 import { initialState, type StoredSurvey, type TransferState } from './survey/state.ts';
 import { plainNameProblem } from './survey/names.ts';
-import { enqueue } from './jobs/postgres.ts';
 import {
+  enqueue,
   inTransaction,
   PgStorage,
   putPhoto,

@@ -32,7 +32,8 @@ export interface Headroom {
   level: 'ok' | 'notice' | 'warning';
 }
 
-const WIDE = /[\u0100-\uffff]/;
+/** A character the engine may charge two bytes for: beyond Latin-1. */
+export const WIDE = /[\u0100-\uffff]/;
 
 /**
  * What a text costs the engine. WebKit keeps a text of Latin-1 characters at

@@ -1,6 +1,6 @@
 // An editor's save over a record that another screen or tab saved since the editor opened it:
 // only what was changed here is written, over the record as it is now.
-import { isField, type FieldList } from './record.ts';
+import { isField, valueText, type FieldList } from './record.ts';
 
 /** A field changed both here and elsewhere since the editor opened, to different values. */
 export interface Conflict {
@@ -17,7 +17,7 @@ export interface Merged {
 function firstValues(fields: FieldList): Map<string, string> {
   const out = new Map<string, string>();
   for (const f of fields) {
-    if (isField(f) && !out.has(f.name)) out.set(f.name, String(f.value ?? ''));
+    if (isField(f) && !out.has(f.name)) out.set(f.name, valueText(f));
   }
   return out;
 }
@@ -37,13 +37,12 @@ export function mergeFields(
 ): Merged {
   const before = firstValues(opened);
   const now = firstValues(current);
-  const here = firstValues(mine);
   const fields: FieldList = [];
   const conflicts: Conflict[] = [];
   const seen = new Set<string>();
   for (const field of mine) {
     const { name } = field;
-    const value = String(field.value ?? '');
+    const value = valueText(field);
     if (seen.has(name)) {
       fields.push({ name, value });
       continue;
@@ -66,10 +65,10 @@ export function mergeFields(
   for (const field of current) {
     if (!isField(field)) continue;
     const { name } = field;
-    if (here.has(name) || seen.has(name)) continue;
+    if (seen.has(name)) continue;
     // Added elsewhere, or changed there while removed here: kept, as nothing is lost that way.
     if (!before.has(name) || now.get(name) !== before.get(name)) {
-      fields.push({ name, value: String(field.value ?? '') });
+      fields.push({ name, value: valueText(field) });
     }
   }
   return { fields, conflicts };

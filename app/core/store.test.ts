@@ -449,6 +449,34 @@ describe('the store as the engine charges it', () => {
     expect(store.getProjectFromId('Survey 7')?.panel_list[0]).toHaveLength(2);
   });
 
+  test('a survey stored in the escaped form is changed in its own part of the text', () => {
+    const list = surveys();
+    list[7]!.project_id = 'Survey 7’s';
+    const { kv, store } = setup(list);
+    kv.wideTextCountsTwice = true;
+    kv.quotaBytes = room(stored(kv) ?? '');
+    kv.data.set(KEYS.storageLimit, JSON.stringify({ limit: kv.quotaBytes, wide: 2 }));
+    const note = (value: string) => (p: Project) => {
+      p.panel_list[0]?.push({ name: 'photo_note2', value });
+      return true;
+    };
+    expect(store.changeProject('Survey 7’s', note('don’t move the frame'))).toBe('saved');
+    const stringify = vi.spyOn(JSON, 'stringify');
+    try {
+      expect(store.changeProject('Survey 7’s', note('nor the sill'))).toBe('saved');
+      // Neither the whole list written anew nor escaped again: only the survey's own part.
+      expect(stringify.mock.calls.some(([value]) => Array.isArray(value))).toBe(false);
+    } finally {
+      stringify.mockRestore();
+    }
+    const back = JSON.parse(stored(kv) ?? '') as Project[];
+    expect(back[7]?.panel_list[0]?.slice(-2)).toEqual([
+      { name: 'photo_note2', value: 'don’t move the frame' },
+      { name: 'photo_note2', value: 'nor the sill' },
+    ]);
+    expect(back).toHaveLength(list.length);
+  });
+
   test('the escaped form is the same JSON in Latin-1 characters only', () => {
     const value = { project_id: 'Café ’ 東京 😀', note: 'a\u0085b ÿ "quoted" \\ end' };
     const text = latin1Json(JSON.stringify(value));

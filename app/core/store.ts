@@ -1,4 +1,5 @@
 import type { Alerts, KeyValueStore } from '../platform/ports.ts';
+import { WIDE } from './headroom.ts';
 import { KEYS } from './keys.ts';
 import type { FieldList, Project } from './record.ts';
 import { NOT_SAVED_MESSAGE } from './settings.ts';
@@ -51,7 +52,11 @@ export const wholeList = (list: Project[]): SurveyParts => ({
  */
 function locateSurvey(text: string, id: string): { start: number; end: number } | undefined {
   if (!text.startsWith(PLAIN_START)) return undefined;
-  const start = text.indexOf('{"project_id":' + JSON.stringify(id) + ',');
+  let start = -1;
+  for (const form of storedForms(JSON.stringify(id))) {
+    start = text.indexOf('{"project_id":' + form + ',');
+    if (start >= 0) break;
+  }
   if (start < 0 || (start !== 1 && text.slice(start - 2, start) !== '},')) return undefined;
   let depth = 0;
   let inText = false;
@@ -106,14 +111,28 @@ function partAt(text: string, [start, end]: [number, number]): Project | undefin
     if (typeof project !== 'object' || project === null || Array.isArray(project)) return undefined;
     const id = (project as Project).project_id;
     // The part must begin where its own id does: the search found a real boundary.
-    if (!text.startsWith('{"project_id":' + JSON.stringify(id), start)) return undefined;
+    const begins = (form: string) => text.startsWith('{"project_id":' + form, start);
+    if (!storedForms(JSON.stringify(id)).some(begins)) return undefined;
     return project as Project;
   } catch {
     return undefined;
   }
 }
 
-const BEYOND_LATIN1 = /[\u0100-\uffff]/;
+/**
+ * The forms a piece of JSON may stand in the stored text in: as serialized, and with the
+ * characters that latin1Json escapes escaped, as it is once the engine's cheaper form was written.
+ */
+function storedForms(json: string): string[] {
+  return /[\u0080-\u009f\u0100-\uffff]/.test(json) ? [json, latin1Json(json)] : [json];
+}
+
+/** How a survey's text stands in the stored text: as serialized, or escaped; undefined if neither. */
+function storedForm(stored: string, json: string): ((json: string) => string) | undefined {
+  if (stored === json) return (plain) => plain;
+  if (stored === latin1Json(json)) return latin1Json;
+  return undefined;
+}
 
 /**
  * The same JSON with every character beyond Latin-1 written as a \uXXXX escape: such
@@ -275,10 +294,12 @@ export class SurveyStore {
     if (this.#state === 'ok' && text !== null && text === this.#text) {
       const project = this.project_list.find((p) => p.project_id === id);
       const at = project && locateSurvey(text, id);
-      // Spliced only where the survey's text is exactly what serializing it gives.
-      if (project && at && text.slice(at.start, at.end) === JSON.stringify(project)) {
+      // Spliced only where the survey's text is exactly what serializing it gives, in either form.
+      const form =
+        project && at && storedForm(text.slice(at.start, at.end), JSON.stringify(project));
+      if (project && at && form) {
         if (!apply(project)) return 'missing';
-        const next = text.slice(0, at.start) + JSON.stringify(project) + text.slice(at.end);
+        const next = text.slice(0, at.start) + form(JSON.stringify(project)) + text.slice(at.end);
         return this.#writeText(next, this.project_list) ? 'saved' : 'refused';
       }
     }
@@ -287,9 +308,11 @@ export class SurveyStore {
     const peeked = this.#peeked;
     if (text !== null && peeked?.id === id && peeked.text === text) {
       const at = locateSurvey(text, id);
-      if (at && text.slice(at.start, at.end) === JSON.stringify(peeked.project)) {
+      const form = at && storedForm(text.slice(at.start, at.end), JSON.stringify(peeked.project));
+      if (at && form) {
         if (!apply(peeked.project)) return 'missing';
-        const next = text.slice(0, at.start) + JSON.stringify(peeked.project) + text.slice(at.end);
+        const next =
+          text.slice(0, at.start) + form(JSON.stringify(peeked.project)) + text.slice(at.end);
         return this.#writePart(next, peeked) ? 'saved' : 'refused';
       }
     }
@@ -320,7 +343,7 @@ export class SurveyStore {
   #store(text: string): string | undefined {
     // Made only where it is written: escaping a large document costs a pass over all of it.
     const forms: Array<() => string> = [() => text];
-    if (BEYOND_LATIN1.test(text)) {
+    if (WIDE.test(text)) {
       const escaped = () => latin1Json(text);
       if (escapedIsCheaper(this.#kv, text)) forms.unshift(escaped);
       else forms.push(escaped);

@@ -18,7 +18,7 @@ import { planSend } from './send-plan.ts';
 import { TEXT, Transfer, type ProgressView } from './transfer.ts';
 
 /** The question before sending a survey the server already holds in full, unchanged. */
-export function resendQuestion(sentAt: number): string {
+function resendQuestion(sentAt: number): string {
   return `Send this survey again? It reached the server in full on ${sentTime(sentAt)}.`;
 }
 

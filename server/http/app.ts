@@ -147,6 +147,7 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
   let listing: SurveyListing;
   let loginFailures: Counter;
   let ready = () => Promise.resolve(true);
+  let warmListing: (() => Promise<void>) | undefined;
   if (config.databaseUrl) {
     const db = new PgStorage({
       databaseUrl: config.databaseUrl,
@@ -186,7 +187,9 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
       },
       disk,
     );
-    listing = new FolderListing(files, app.log);
+    const folders = new FolderListing(files, app.log);
+    listing = folders;
+    warmListing = () => folders.warm();
     // A minute's count needs no keeping across a restart.
     const logins = new RateLimit(LOGIN_FAILURES_PER_MINUTE, Date.now, 60_000);
     loginFailures = { take: async (client) => logins.take(client) };
@@ -215,6 +218,12 @@ export function buildServer(settings: ServerSettings, options: BuildOptions = {}
     await storage.prepare();
     await limits.load();
     await jobs.start();
+  });
+  // A data folder of thousands of surveys is read once: at the start, not at the first view.
+  app.addHook('onReady', async () => {
+    void warmListing?.().catch((err: unknown) => {
+      app.log.error({ err }, 'reading the surveys for the office list failed');
+    });
   });
   app.addHook('onClose', async () => {
     await jobs.close();

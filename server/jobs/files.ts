@@ -16,7 +16,6 @@ import { DamagedRecord, transferKey as key, type JobRunner } from '../storage/st
 import {
   afterBuild,
   afterMailAttempt,
-  attemptBegun,
   countedAttempt,
   initialState,
   rebuilt,
@@ -29,7 +28,7 @@ import {
 import {
   buildFailed,
   buildJobFor,
-  newMessageId,
+  mailAttemptBegun,
   reportWait,
   tryReportMail,
   type JobSettings,
@@ -336,9 +335,7 @@ export class Jobs implements JobRunner {
       const state = await this.currentState(ref);
       if (!survey || state?.revision !== survey.revision) return undefined;
       if (state.report !== 'built' || state.mail.state !== 'pending') return undefined;
-      // One Message-ID for every attempt, so a copy a restart sends again can be dropped.
-      const messageId = state.mail.messageId ?? newMessageId(this.settings.mailFrom);
-      const next = { ...state, mail: attemptBegun({ ...state.mail, messageId }) };
+      const next = mailAttemptBegun(state, this.settings.mailFrom);
       await this.storage.writeJson(ref, STATE_FILE, next);
       return next;
     });

@@ -8,7 +8,7 @@ import { PgBoss, type Db, type Job as BossJob } from 'pg-boss';
 import {
   buildFailed,
   buildJobFor,
-  newMessageId,
+  mailAttemptBegun,
   reportWait,
   tryReportMail,
   type JobSettings,
@@ -16,7 +16,6 @@ import {
 import {
   afterBuild,
   afterMailAttempt,
-  attemptBegun,
   countedAttempt,
   initialState,
   rebuilt,
@@ -36,6 +35,7 @@ import {
   type PgStorage,
 } from '../storage/postgres/storage.ts';
 import { takeQueued, type JobKind as Kind } from '../storage/postgres/query/jobs.ts';
+import { failedReports } from '../storage/postgres/query/transfers.ts';
 import { isDatabaseOutage } from '../storage/postgres/connection.ts';
 import { ReportWorkers } from '../report/pool.ts';
 import { createAtomicFile } from '../storage/disk.ts';
@@ -282,7 +282,7 @@ export class PgJobs implements JobRunner {
     });
   }
 
-  /** Photos whose survey never came, after the set time; and jobs ended a week ago. */
+  /** Photos whose survey never came, after the set time. */
   private async removeIncomplete(): Promise<void> {
     try {
       for (const ref of await this.storage.removeIncomplete(this.settings.incompleteTransferMs)) {
@@ -305,10 +305,7 @@ export class PgJobs implements JobRunner {
 
   // What failed may have been passing (a full disk): each start tries once more.
   private async reopenFailed(): Promise<void> {
-    const { rows } = await this.pool.query<TransferRef>(
-      `SELECT area, name FROM transfers WHERE state->>'report' = 'failed' AND survey IS NOT NULL`,
-    );
-    for (const ref of rows) {
+    for (const ref of await failedReports(this.pool)) {
       await inTransaction(this.pool, async (db) => {
         const state = await lockState(db, ref);
         const next = state && reopened(state);
@@ -508,13 +505,9 @@ export class PgJobs implements JobRunner {
     return inTransaction(this.pool, async (db) => {
       const now = await lockState(db, job);
       if (!now || !this.mine(job, now)) return undefined;
-      const messageId = now.mail.messageId ?? newMessageId(this.settings.mailFrom);
-      const next = { ...now, mail: attemptBegun({ ...now.mail, messageId }) };
+      const next = mailAttemptBegun(now, this.settings.mailFrom);
       await writeRecord(db, job, STATE_FILE, next);
       return next;
     });
   }
 }
-
-/** For a tool without a queue of its own (the import): the servers hand its rows to theirs. */
-export { enqueue } from '../storage/postgres/query/jobs.ts';

@@ -8,7 +8,13 @@ import { reportMail } from '../mail/report-mail.ts';
 import { BuildFailure, type BuildJob } from '../report/pool.ts';
 import { isDiskFull } from '../storage/disk.ts';
 import { isDatabaseOutage } from '../storage/postgres/connection.ts';
-import type { BuildFailed, MailOutcome, StoredSurvey, TransferState } from '../survey/state.ts';
+import {
+  attemptBegun,
+  type BuildFailed,
+  type MailOutcome,
+  type StoredSurvey,
+  type TransferState,
+} from '../survey/state.ts';
 
 export interface JobSettings {
   /** The sender of mails, whose domain their Message-IDs carry. */
@@ -128,6 +134,15 @@ export async function tryReportMail(
     const local = isDiskFull(err) || isDatabaseOutage(err);
     return { error, delivery: undefined, permanent: permanentRefusal(err), local };
   }
+}
+
+/**
+ * The state as a mail attempt begins, to be recorded before it: under one Message-ID for every
+ * attempt, given before the first, so that a copy a restart sends again can be dropped.
+ */
+export function mailAttemptBegun(state: TransferState, mailFrom: string): TransferState {
+  const messageId = state.mail.messageId ?? newMessageId(mailFrom);
+  return { ...state, mail: attemptBegun({ ...state.mail, messageId }) };
 }
 
 /** A Message-ID of the sender's domain (RFC 5322), unique to one mail. */

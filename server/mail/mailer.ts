@@ -1,7 +1,6 @@
 // mail: the report mail, sent over SMTP or written to the outbox.
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { domainToASCII } from 'node:url';
 import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -46,11 +45,10 @@ export function messageBytes(mail: {
   subject: string;
   text: string;
   html?: string | undefined;
-  attachment?: { filename: string; size: number } | undefined;
+  attachment: { filename: string; size: number };
 }): number {
   const textBytes = Buffer.byteLength(mail.text) + Buffer.byteLength(mail.html ?? '');
   const headers = 2048 + 3 * Buffer.byteLength(mail.subject);
-  if (!mail.attachment) return headers + 3 * textBytes;
   const { size, filename } = mail.attachment;
   const base64 = 4 * Math.ceil(size / 3) + 2 * Math.ceil(size / 57);
   const partHead = 512 + 4 * Buffer.byteLength(filename);
@@ -60,17 +58,6 @@ export function messageBytes(mail: {
 /** Letters outside ASCII before the @: deliverable only through a server that offers SMTPUTF8. */
 export function utf8LocalPart(address: string): boolean {
   return /\P{ASCII}/u.test(address.slice(0, address.lastIndexOf('@')));
-}
-
-/**
- * The address with its domain in ASCII (punycode), which every mail server takes; an address
- * whose local part is not ASCII keeps its domain as written, as SMTPUTF8 carries both.
- */
-export function asciiDomain(address: string): string {
-  const at = address.lastIndexOf('@');
-  if (at < 0 || utf8LocalPart(address)) return address;
-  const domain = domainToASCII(address.slice(at + 1));
-  return domain ? `${address.slice(0, at)}@${domain}` : address;
 }
 
 /** `MAIL_FROM` as given, or its bare address with the company's name shown beside it. */
@@ -202,7 +189,9 @@ export function createMailer(options: {
 }): Mailer {
   const message = (mail: ReportMail) => ({
     from: sender(options.from, mail.senderName),
-    to: asciiDomain(mail.to),
+    // nodemailer writes an ASCII local part's domain in punycode, and keeps the domain as
+    // written beside a UTF-8 local part, which SMTPUTF8 carries.
+    to: mail.to,
     subject: oneLine(mail.subject),
     text: mail.text,
     ...(mail.html === undefined ? {} : { html: mail.html }),

@@ -157,11 +157,17 @@ export class Layout {
     const flat = text.replace(/\s+/g, ' ').trim();
     let shown = flat;
     if (textWidth(flat, weight, size) > width) {
+      // The longest start that fits with its ellipsis, found by halving: a footer's project
+      // name may be thousands of characters, and every page draws it.
       const chars = [...flat];
-      let n = chars.length;
-      while (n > 0 && textWidth(`${chars.slice(0, n).join('').trimEnd()}…`, weight, size) > width)
-        n--;
-      shown = `${chars.slice(0, n).join('').trimEnd()}…`;
+      const cut = (n: number) => `${chars.slice(0, n).join('').trimEnd()}…`;
+      let [fits, over] = [0, chars.length];
+      while (over - fits > 1) {
+        const n = (fits + over) >> 1;
+        if (textWidth(cut(n), weight, size) > width) over = n;
+        else fits = n;
+      }
+      shown = cut(fits);
     }
     const [line] = this.lines(shown, weight, size, Number.MAX_SAFE_INTEGER);
     if (line) this.drawLine(line, x, y, width, size, align);

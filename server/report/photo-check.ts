@@ -298,7 +298,7 @@ export async function printPhoto(
   const sharp = (await import('sharp')).default;
   // A report worker lays out one photo at a time; libvips keeps nothing for the next.
   sharp.cache(false);
-  const source = sharp(data, { limitInputPixels: pixelBudget, failOn: 'error' });
+  const source = sharp(data, { ...sharpInput(pixelBudget), failOn: 'error' });
   // A JPEG has no alpha; only a PNG is asked, which costs another look at its header.
   const jpeg = data[0] === 0xff && data[1] === 0xd8;
   const hasAlpha = !jpeg && (await source.metadata()).hasAlpha;

@@ -14,6 +14,7 @@ import {
   type PhotoTally,
 } from './photo-grid.ts';
 import { LINE_HEIGHT, textWidth } from './text.ts';
+import { summaryCaption, windowCaption } from '../survey/captions.ts';
 import {
   getValue,
   namedPhotos,
@@ -280,30 +281,18 @@ export async function buildReport(input: ReportInput, out: Writable): Promise<Re
   };
   // The short fields two a row; the transfer name and the lists of photos across the block.
   const WIDE = new Set(['Transfer name', 'Photos not received', 'Photos not readable']);
-  const technicalHeight = (rows: Array<[string, string]>) =>
-    layout.pairsHeight(
-      rows.filter(([label]) => WIDE.has(label)),
-      1,
-      TECH_SIZE,
-    ) +
-    layout.pairsHeight(
-      rows.filter(([label]) => !WIDE.has(label)),
-      2,
-      TECH_SIZE,
-    );
+  const split = (rows: Array<[string, string]>) => ({
+    short: rows.filter(([label]) => !WIDE.has(label)),
+    wide: rows.filter(([label]) => WIDE.has(label)),
+  });
+  const technicalHeight = (rows: Array<[string, string]>) => {
+    const { short, wide } = split(rows);
+    return layout.pairsHeight(wide, 1, TECH_SIZE) + layout.pairsHeight(short, 2, TECH_SIZE);
+  };
   const drawTechnical = (rows: Array<[string, string]>) => {
-    layout.pairs(
-      rows.filter(([label]) => !WIDE.has(label)),
-      2,
-      TECH_SIZE,
-      GREY,
-    );
-    layout.pairs(
-      rows.filter(([label]) => WIDE.has(label)),
-      1,
-      TECH_SIZE,
-      GREY,
-    );
+    const { short, wide } = split(rows);
+    layout.pairs(short, 2, TECH_SIZE, GREY);
+    layout.pairs(wide, 1, TECH_SIZE, GREY);
   };
   // Room for the photos not received, known now, and for a line of those not readable.
   const technicalH = () =>
@@ -314,11 +303,9 @@ export async function buildReport(input: ReportInput, out: Writable): Promise<Re
       ['Photos not readable', '–'],
     ]);
 
-  const summaryCells = photoCells(summary, (n) => `Survey photo ${n}`);
-  photos.order = [
-    ...summaryCells,
-    ...windows.flatMap((w, i) => photoCells(w, (n) => `Window ${i + 1}, photo ${n}`)),
-  ].map((c) => c.file);
+  const summaryCells = photoCells(summary, summaryCaption);
+  const windowCells = windows.map((w, i) => photoCells(w, windowCaption(i)));
+  photos.order = [...summaryCells, ...windowCells.flat()].map((c) => c.file);
   const summaryNotes = noteOnly(photoSections(summary));
   const notesHeight = (notes: string[]) =>
     notes.reduce((sum, note) => sum + layout.height(note, 'regular', 9, layout.width) + 3, 0);
@@ -363,7 +350,7 @@ export async function buildReport(input: ReportInput, out: Writable): Promise<Re
     const titleW = textWidth(title, 'bold', 12) + 14;
     const detailW = layout.width - titleW;
     const sections = photoSections(w);
-    const cells = photoCells(w, (n) => `Window ${i + 1}, photo ${n}`);
+    const cells = windowCells[i]!;
     const notes = noteOnly(sections);
     const lastWindow = i === windows.length - 1;
     const headH =
@@ -393,8 +380,9 @@ export async function buildReport(input: ReportInput, out: Writable): Promise<Re
     }
   }
 
-  layout.heading('Report details', 10, technicalHeight(technical()));
-  drawTechnical(technical());
+  const detailRows = technical();
+  layout.heading('Report details', 10, technicalHeight(detailRows));
+  drawTechnical(detailRows);
 
   // Footers last, when the page count is known, inside the bottom margin.
   const range = doc.bufferedPageRange();

@@ -368,7 +368,8 @@ function layParagraphs(text: string, weight: Weight, size: number, width: number
 
 /** The width of a text on one line. */
 export function textWidth(text: string, weight: Weight, size: number): number {
-  return new Laid(text.replace(/\s+/g, ' '), weight, size).width(0, text.length);
+  const line = text.replace(/\s+/g, ' ');
+  return new Laid(line, weight, size).width(0, line.length);
 }
 
 /**

@@ -1,6 +1,12 @@
 // The names a client reads for the photos of a survey: "Survey photo 2", "Window 3, photo 1".
 import { photoSections, type FieldList, type PhotoSection, type Project } from './survey.ts';
 
+/** The caption of a survey's own nth photo. */
+export const summaryCaption = (n: number) => `Survey photo ${n}`;
+
+/** The captions of window `index`'s photos, counted from 0. */
+export const windowCaption = (index: number) => (n: number) => `Window ${index + 1}, photo ${n}`;
+
 /** A record's sections that name a photo, each with its caption, numbered among themselves. */
 export function captionedPhotos(
   record: FieldList,
@@ -14,9 +20,7 @@ export function captionedPhotos(
 /** Every photo of a survey as the report captions it, in the survey's order. */
 export function photoCaptions(project: Project): Array<{ file: string; caption: string }> {
   return [
-    ...captionedPhotos(project.project_summary, (n) => `Survey photo ${n}`),
-    ...project.panel_list.flatMap((w, i) =>
-      captionedPhotos(w, (n) => `Window ${i + 1}, photo ${n}`),
-    ),
+    ...captionedPhotos(project.project_summary, summaryCaption),
+    ...project.panel_list.flatMap((w, i) => captionedPhotos(w, windowCaption(i))),
   ].map(({ file, caption }) => ({ file, caption }));
 }

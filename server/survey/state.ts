@@ -193,7 +193,8 @@ export interface MailOutcome {
   permanent: boolean;
   /**
    * The try never reached a mail server: this machine's disk was full, or the database away.
-   * Such a try does not count against the attempts; it comes again after the first wait.
+   * Such a try does not count against the attempts; it comes again after the wait its count
+   * of attempts so far gives.
    */
   local?: boolean;
 }
@@ -202,8 +203,8 @@ export interface MailOutcome {
  * The mail as an attempt begins: recorded first, so a mail server that takes minutes to answer
  * (or never does, until the client gives up) shows as being sent, not as not yet tried.
  */
-export function attemptBegun(mail: Mail, now = new Date()): Mail {
-  return { ...mail, tryingSince: now.toISOString() };
+export function attemptBegun(mail: Mail): Mail {
+  return { ...mail, tryingSince: new Date().toISOString() };
 }
 
 /** The mail's state after one attempt: sent, to be tried again after a doubling wait, or failed. */
@@ -212,11 +213,14 @@ export function afterMailAttempt(begun: Mail, outcome: MailOutcome, settings: Ma
   delete mail.tryingSince;
   const { error, delivery, permanent } = outcome;
   const triedAt = new Date().toISOString();
+  const attempts = mail.attempts + 1;
+  const wait = retryWait(attempts, {
+    firstMs: settings.mailRetryFirstMs,
+    maxMs: settings.mailRetryMaxMs,
+  });
   if (error !== undefined && outcome.local) {
-    const wait = Math.min(settings.mailRetryFirstMs * 2 ** mail.attempts, settings.mailRetryMaxMs);
     return { ...mail, lastError: error, triedAt, nextAttemptAt: Date.now() + wait };
   }
-  const attempts = mail.attempts + 1;
   if (error === undefined) {
     return { ...mail, state: 'sent', attempts, triedAt, sentAt: triedAt, delivery };
   }
@@ -225,6 +229,5 @@ export function afterMailAttempt(begun: Mail, outcome: MailOutcome, settings: Ma
     delete failed.nextAttemptAt;
     return failed;
   }
-  const wait = Math.min(settings.mailRetryFirstMs * 2 ** (attempts - 1), settings.mailRetryMaxMs);
   return { ...mail, attempts, lastError: error, triedAt, nextAttemptAt: Date.now() + wait };
 }

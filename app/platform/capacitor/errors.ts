@@ -1,7 +1,7 @@
 import { ServiceError } from '../ports.ts';
 
 /** Turns a plugin failure into a numeric code: the digits its code ends in, else 0. */
-export function failureCode(error: unknown): number {
+function failureCode(error: unknown): number {
   const raw = (error as { code?: unknown } | null)?.code;
   if (typeof raw === 'number') return raw;
   const digits = typeof raw === 'string' ? /(\d+)$/.exec(raw) : null;

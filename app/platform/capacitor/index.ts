@@ -17,8 +17,6 @@ import { network } from './network.ts';
 import { storageArea } from './storage-area.ts';
 import { uploader } from './uploader.ts';
 
-export { failureCode } from './errors.ts';
-
 /**
  * The platform services on Capacitor. On a device the key-value store is
  * restored from its durable copy before any screen reads it.

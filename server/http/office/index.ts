@@ -30,11 +30,5 @@ export function officeRoutes(app: FastifyInstance, deps: OfficeDeps): void {
     listRoutes(office, auth, deps.listing);
     surveyRoutes(office, auth, deps);
     fileRoutes(office, auth, deps);
-    // A data folder of thousands of surveys is read once: at the start, not at the first view.
-    office.addHook('onReady', async () => {
-      void deps.listing.query({ search: '', test: 'all', page: 1 }).catch((err: unknown) => {
-        office.log.error({ err }, 'reading the surveys for the office list failed');
-      });
-    });
   });
 }

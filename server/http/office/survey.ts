@@ -1,9 +1,10 @@
 // One survey's office page: its details, every window, the report and every mail, and sending
 // the report again.
 import formbody from '@fastify/formbody';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SurveyListing, SurveyRow } from '../../storage/listing.ts';
 import type { JobRunner, Storage, TransferRef } from '../../storage/storage.ts';
+import { summaryCaption, windowCaption } from '../../survey/captions.ts';
 import { mailHistory, type Mail } from '../../survey/state.ts';
 import { getValue, photoSections, surveyName, type FieldList } from '../../survey/survey.ts';
 import { emailProblem } from '../protocol.ts';
@@ -141,11 +142,11 @@ function surveyView(row: SurveyRow, extras: SurveyPageExtras) {
           to: state.mail.to || (survey.fields.email ?? ''),
         }
       : undefined,
-    summaryPhotos: photoFigures(ref, s, (n) => `Survey photo ${n}`, extras.photos),
+    summaryPhotos: photoFigures(ref, s, summaryCaption, extras.photos),
     windows: survey.project.panel_list.map((w, i) => ({
       n: i + 1,
       fields: windowFields(w, unit),
-      photos: photoFigures(ref, w, (n) => `Window ${i + 1}, photo ${n}`, extras.photos),
+      photos: photoFigures(ref, w, windowCaption(i), extras.photos),
     })),
   };
 }
@@ -189,56 +190,67 @@ export function surveyRoutes(
     },
   );
 
+  /**
+   * A form of the survey page: checked for access, its survey and where it came from, then
+   * `act` does its part and answers with a problem to show, or the flag the page is sent back
+   * with (`?resent=1`).
+   */
+  const form =
+    (
+      act: (
+        ref: TransferRef,
+        body: Record<string, unknown>,
+      ) => Promise<{ code: number; problem: string } | { done: string }>,
+    ) =>
+    async (request: FastifyRequest<{ Params: Params }>, reply: FastifyReply) => {
+      if (!auth.allowed(request, reply)) return reply;
+      const ref = refOf(request.params);
+      const row = ref && (await listing.get(ref));
+      if (!ref || !row) return reply.code(404).send({ error: 'No such survey.' });
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      if (!auth.formAllowed(request, ref, body.csrf)) {
+        return reply
+          .code(403)
+          .type('text/plain; charset=utf-8')
+          .send('This form did not come from the office page; open the survey and try again.\n');
+      }
+      const outcome = await act(ref, body);
+      if ('problem' in outcome) {
+        return showSurvey(reply.code(outcome.code), row, { problem: outcome.problem });
+      }
+      return reply
+        .code(303)
+        .header('location', `${surveyPath(ref)}?${outcome.done}=1`)
+        .send();
+    };
+
   app.register(async (scope) => {
     await scope.register(formbody, { bodyLimit: 16 * 1024 });
-    scope.post<{ Params: Params }>('/reports/:area/:name/resend', async (request, reply) => {
-      if (!auth.allowed(request, reply)) return reply;
-      const ref = refOf(request.params);
-      const row = ref && (await listing.get(ref));
-      if (!ref || !row) return reply.code(404).send({ error: 'No such survey.' });
-      const body = (request.body ?? {}) as Record<string, unknown>;
-      if (!auth.formAllowed(request, ref, body.csrf)) {
-        return reply
-          .code(403)
-          .type('text/plain; charset=utf-8')
-          .send('This form did not come from the office page; open the survey and try again.\n');
-      }
-      const to = typeof body.to === 'string' ? body.to.trim() : '';
-      const problem = emailProblem(to, mailDomains);
-      if (problem) return showSurvey(reply.code(400), row, { problem });
-      const outcome = await jobs.resend(ref, to);
-      if (outcome !== 'pending') {
-        return showSurvey(reply.code(409), row, {
-          problem: 'The report is not built yet; it can be sent again once it is.',
-        });
-      }
-      return reply
-        .code(303)
-        .header('location', `${surveyPath(ref)}?resent=1`)
-        .send();
-    });
-
-    scope.post<{ Params: Params }>('/reports/:area/:name/rebuild', async (request, reply) => {
-      if (!auth.allowed(request, reply)) return reply;
-      const ref = refOf(request.params);
-      const row = ref && (await listing.get(ref));
-      if (!ref || !row) return reply.code(404).send({ error: 'No such survey.' });
-      const body = (request.body ?? {}) as Record<string, unknown>;
-      if (!auth.formAllowed(request, ref, body.csrf)) {
-        return reply
-          .code(403)
-          .type('text/plain; charset=utf-8')
-          .send('This form did not come from the office page; open the survey and try again.\n');
-      }
-      if ((await jobs.rebuild(ref)) !== 'pending') {
-        return showSurvey(reply.code(409), row, {
-          problem: 'The report has not failed; only a failed report is built again.',
-        });
-      }
-      return reply
-        .code(303)
-        .header('location', `${surveyPath(ref)}?rebuilt=1`)
-        .send();
-    });
+    scope.post<{ Params: Params }>(
+      '/reports/:area/:name/resend',
+      form(async (ref, body) => {
+        const to = typeof body.to === 'string' ? body.to.trim() : '';
+        const problem = emailProblem(to, mailDomains);
+        if (problem) return { code: 400, problem };
+        if ((await jobs.resend(ref, to)) !== 'pending') {
+          return {
+            code: 409,
+            problem: 'The report is not built yet; it can be sent again once it is.',
+          };
+        }
+        return { done: 'resent' };
+      }),
+    );
+    scope.post<{ Params: Params }>(
+      '/reports/:area/:name/rebuild',
+      form(async (ref) =>
+        (await jobs.rebuild(ref)) === 'pending'
+          ? { done: 'rebuilt' }
+          : {
+              code: 409,
+              problem: 'The report has not failed; only a failed report is built again.',
+            },
+      ),
+    );
   });
 }

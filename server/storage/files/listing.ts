@@ -72,12 +72,14 @@ export class FolderListing implements SurveyListing {
     this.#log = log;
   }
 
-  /** The survey and state of a transfer as they are now, read again when they changed. */
-  async #entry(ref: TransferRef): Promise<Cached | undefined> {
+  /**
+   * The survey and state of a transfer as they are now, read again when they changed; `full`
+   * is their version when the caller has just looked.
+   */
+  async #entry(ref: TransferRef, full = versions(this.#storage, ref)): Promise<Cached | undefined> {
     const storage = this.#storage;
     const key = transferKey(ref);
     const cached = this.#cache.get(key);
-    const full = versions(storage, ref);
     if (cached?.version === full) return cached;
     const read = await record(storage.readJson<StoredSurvey>(ref, SURVEY_FILE));
     if (read === undefined) {
@@ -106,6 +108,11 @@ export class FolderListing implements SurveyListing {
     return entry;
   }
 
+  /** Reads every stored survey into the list's memory, as its first view would. */
+  async warm(): Promise<void> {
+    await this.#current();
+  }
+
   /** Every stored survey, as it stands. */
   async #current(): Promise<Cached[]> {
     const refs: TransferRef[] = [];
@@ -121,8 +128,8 @@ export class FolderListing implements SurveyListing {
         const key = transferKey(ref);
         seen.add(key);
         const cached = this.#cache.get(key);
-        const entry =
-          cached?.version === versions(this.#storage, ref) ? cached : await this.#entry(ref);
+        const full = versions(this.#storage, ref);
+        const entry = cached?.version === full ? cached : await this.#entry(ref, full);
         if (entry) found.push(entry);
       }
     }

@@ -45,10 +45,10 @@ import {
 } from './query/transfers.ts';
 
 // The SQL of each entity is in query/; these are the ones the job runner and the import share.
-export { CHUNK_BYTES, insertBlobFromFile } from './query/blobs.ts';
+export { CHUNK_BYTES } from './query/blobs.ts';
+export { enqueue } from './query/jobs.ts';
 export { putPhoto } from './query/photos.ts';
 export { lockState, lockTransfer, putReport, writeRecord } from './query/transfers.ts';
-export type { Queryable } from './query/db.ts';
 
 /** A database slower than this to answer `SELECT 1` is taken as away. */
 const READY_TIMEOUT_MS = 2_000;
