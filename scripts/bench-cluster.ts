@@ -1,10 +1,13 @@
 // Figures for `npm run bench`: the server over PostgreSQL against the server on files. Two
 // server processes share one throwaway database, every request going to the other process than
-// the one before; against them, one process on a data folder. Then the two ways PostgreSQL can
+// the one before; against them, one process on a data folder. The load comes from processes of
+// its own, so that what is measured is the servers, not the sender. Then the two ways PostgreSQL can
 // hold a photo, measured on the same database.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fork, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import pg from 'pg';
 import { CHUNK_BYTES, PgStorage } from '../server/storage/postgres/storage.ts';
 import { Storage as FileStorage } from '../server/storage/files/storage.ts';
@@ -14,6 +17,7 @@ import {
   eventually,
   freshDatabase,
   jpegOfSize,
+  postFields,
   spawnServer,
   survey,
   type ServerProcess,
@@ -24,9 +28,9 @@ import {
   median,
   PHOTO_BYTES,
   PHOTOS_PER_TRANSFER,
-  sendAtOnce,
   TRANSFERS,
 } from './bench-server.ts';
+import type { SenderJob, SenderResult } from './bench-sender.ts';
 import { startCluster } from '../server/testing/postgres.ts';
 
 const ROUNDS = 5;
@@ -43,13 +47,72 @@ interface Round {
   refused: number;
 }
 
-/** 20 transfers of 20 photos at once; `next()` names the process for each request. */
-async function round(next: () => string, storage: Storage, tag: string): Promise<Round> {
-  const names = Array.from({ length: TRANSFERS }, (_, t) => `${tag}_${t}`);
-  const start = performance.now();
-  const { sent, refused, ms } = await sendAtOnce(names, next, 0, (files) =>
-    survey({ summaryPhotos: files.map((f) => [f, ''] as [string, string]) }),
+// Two load generator processes: one alone sent no faster than one server on files takes (about
+// 750 photos a second); four crowded the machine the servers run on and sent slower than two.
+const SENDERS = 2;
+const FILES = Array.from({ length: PHOTOS_PER_TRANSFER }, (_, i) => `${1425721600000 + i}.jpg`);
+
+/**
+ * The transfers sent all at once by the sender processes, each with its share; the clock runs
+ * from when all are ready, their photos made, until the last answer.
+ */
+async function sendFromSenders(
+  senders: ChildProcess[],
+  names: string[],
+  bases: string[],
+): Promise<{ sent: Map<string, string>; refused: number; start: number; ms: number }> {
+  const sent = new Map<string, string>();
+  const transfers = names.map((name, t) => {
+    FILES.forEach((file, i) =>
+      sent.set(`${name}/${file}`, digest(jpegOfSize(PHOTO_BYTES, t * 100 + i))),
+    );
+    const project = survey({ summaryPhotos: FILES.map((f) => [f, ''] as [string, string]) });
+    return { name, seed: t * 100, fields: postFields(project, name) };
+  });
+  const ask = async <T>(sender: ChildProcess, message: SenderJob | 'go') => {
+    const answer = once(sender, 'message');
+    sender.send(message);
+    return (await answer)[0] as T;
+  };
+  await Promise.all(
+    senders.map((sender, s) =>
+      ask(sender, {
+        transfers: transfers.filter((_, t) => t % senders.length === s),
+        files: FILES,
+        // Each sender starts on another process, so the requests still go to both alike.
+        bases: s % 2 ? [...bases].reverse() : bases,
+        photoBytes: PHOTO_BYTES,
+        inFlight: IN_FLIGHT,
+      }),
+    ),
   );
+  const start = performance.now();
+  const results = await Promise.all(senders.map((sender) => ask<SenderResult>(sender, 'go')));
+  const refused = results.reduce((n, r) => n + r.refused, 0);
+  return { sent, refused, start, ms: performance.now() - start };
+}
+
+/** 20 transfers of 20 photos at once, to the given processes in turn. */
+async function round(
+  senders: ChildProcess[],
+  bases: string[],
+  storage: Storage,
+  tag: string,
+): Promise<Round> {
+  const names = Array.from({ length: TRANSFERS }, (_, t) => `${tag}_${t}`);
+  const { sent, refused, start, ms } = await sendFromSenders(senders, names, bases);
+  // The reports of this round are built before the next begins, so no round pays for the
+  // builds of the one before, whichever storage that was. The photos are checked after the
+  // clock stops: reading them back is the bench's work, not the server's.
+  const pending = new Set(names);
+  await eventually(async () => {
+    for (const name of pending) {
+      const state = await storage.readJson<TransferState>({ area: 'surveys', name }, 'state.json');
+      if (state && state.report !== 'pending') pending.delete(name);
+    }
+    return pending.size === 0 ? true : undefined;
+  }, 120_000);
+  const builtMs = performance.now() - start;
   let intact = 0;
   for (const [key, hash] of sent) {
     const [name, file] = key.split('/') as [string, string];
@@ -60,17 +123,6 @@ async function round(next: () => string, storage: Storage, tag: string): Promise
   for (const name of names) {
     if (await storage.readJson({ area: 'surveys', name }, 'survey.json')) surveys++;
   }
-  // The reports of this round are built before the next begins, so no round pays for the
-  // builds of the one before, whichever storage that was.
-  const pending = new Set(names);
-  await eventually(async () => {
-    for (const name of pending) {
-      const state = await storage.readJson<TransferState>({ area: 'surveys', name }, 'state.json');
-      if (state && state.report !== 'pending') pending.delete(name);
-    }
-    return pending.size === 0 ? true : undefined;
-  }, 120_000);
-  const builtMs = performance.now() - start;
   return {
     transfersPerSecond: TRANSFERS / (builtMs / 1000),
     photosPerSecond: (TRANSFERS * PHOTOS_PER_TRANSFER) / (ms / 1000),
@@ -94,7 +146,7 @@ const LOAD_ENV = { POSTS_PER_HOUR: '100000', UPLOADS_PER_HOUR: '1000000', MIN_FR
 
 async function benchTransfers(adminUrl: string): Promise<void> {
   console.log(
-    `\n${TRANSFERS} transfers × ${PHOTOS_PER_TRANSFER} photos of ${PHOTO_BYTES / 1000} KB at once (${IN_FLIGHT} uploads in flight per transfer), a round each to warm up, then ${ROUNDS} rounds each in turn: one process on files, and two processes over one PostgreSQL with every request to the other process`,
+    `\n${TRANSFERS} transfers × ${PHOTOS_PER_TRANSFER} photos of ${PHOTO_BYTES / 1000} KB at once (${IN_FLIGHT} uploads in flight per transfer) from ${SENDERS} sender processes, a round each to warm up, then ${ROUNDS} rounds each in turn: one process on files, and two processes over one PostgreSQL with every request to the other process`,
   );
   const dirs: string[] = [];
   const processes: ServerProcess[] = [];
@@ -115,23 +167,26 @@ async function benchTransfers(adminUrl: string): Promise<void> {
     processes.push(...pair);
     const onFile = new FileStorage(dataDir);
     const reader = new PgStorage({ databaseUrl, poolSize: 2, outboxDir: folder(), idleExit: true });
-    let turn = 0;
-    const alternate = () => pair[turn++ % 2]!.base;
+    const both = pair.map((p) => p.base);
+    const senders = Array.from({ length: SENDERS }, () =>
+      fork(join(import.meta.dirname, 'bench-sender.ts'), [], { execPath: process.execPath }),
+    );
     const onFiles: Round[] = [];
     const onDatabase: Round[] = [];
     try {
       // A first round each that is not counted: it compiles the servers' code and starts their
       // report workers. Then the two take turns, so a change in the machine's load meanwhile
       // falls on both alike.
-      await round(() => files.base, onFile, 'FilesWarm');
-      await round(alternate, reader, 'DbWarm');
+      await round(senders, [files.base], onFile, 'FilesWarm');
+      await round(senders, both, reader, 'DbWarm');
       for (let r = 0; r < ROUNDS; r++) {
-        onFiles.push(await round(() => files.base, onFile, `Files${r}`));
+        onFiles.push(await round(senders, [files.base], onFile, `Files${r}`));
         console.log(line(`files, round ${r + 1}`, onFiles[r]!));
-        onDatabase.push(await round(alternate, reader, `Db${r}`));
+        onDatabase.push(await round(senders, both, reader, `Db${r}`));
         console.log(line(`PostgreSQL, 2 processes, round ${r + 1}`, onDatabase[r]!));
       }
     } finally {
+      for (const sender of senders) sender.kill();
       await reader.close();
     }
     const filesRate = median(onFiles.map((r) => r.photosPerSecond));
@@ -164,6 +219,9 @@ async function benchBlobs(adminUrl: string): Promise<void> {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 4 });
   const photos = Array.from({ length: COUNT }, (_, i) => jpegOfSize(SIZE, i));
   const megabytes = (COUNT * photos[0]!.length) / 1e6;
+  // Each way's rows apart from the others'.
+  const key = (id: number, chunk: number, form: string) =>
+    id + chunk + (form === 'hex' ? 10_000_000 : 0);
   try {
     await pool.query(`CREATE TABLE chunks (id int, seq int, data bytea, PRIMARY KEY (id, seq));
       CREATE TABLE los (id int PRIMARY KEY, oid oid)`);
@@ -171,23 +229,33 @@ async function benchBlobs(adminUrl: string): Promise<void> {
       name: string;
       write(id: number, data: Buffer, db: pg.PoolClient): Promise<void>;
       read(id: number, db: pg.PoolClient): Promise<Buffer>;
-    }> = [64 * 1024, 512 * 1024, 4 * 1024 * 1024].map((chunk) => ({
-      name: `bytea in chunks of ${chunk / 1024} KiB`,
+    }> = (
+      [
+        [64 * 1024, 'base64'],
+        [512 * 1024, 'base64'],
+        [4 * 1024 * 1024, 'base64'],
+        [512 * 1024, 'hex'],
+      ] as const
+    ).map(([chunk, form]) => ({
+      name: `bytea in chunks of ${chunk / 1024} KiB, read as ${form}`,
       async write(id, data, db) {
         for (let seq = 0; seq * chunk < data.length; seq++) {
           await db.query('INSERT INTO chunks VALUES ($1, $2, $3)', [
-            id + chunk,
+            key(id, chunk, form),
             seq,
             data.subarray(seq * chunk, (seq + 1) * chunk),
           ]);
         }
       },
       async read(id, db) {
-        const { rows } = await db.query<{ data: Buffer }>(
-          'SELECT data FROM chunks WHERE id = $1 ORDER BY seq',
-          [id + chunk],
+        const column = form === 'hex' ? 'data' : `encode(data, 'base64') AS data`;
+        const { rows } = await db.query<{ data: Buffer | string }>(
+          `SELECT ${column} FROM chunks WHERE id = $1 ORDER BY seq`,
+          [key(id, chunk, form)],
         );
-        return Buffer.concat(rows.map((r) => r.data));
+        return Buffer.concat(
+          rows.map((r) => (typeof r.data === 'string' ? Buffer.from(r.data, 'base64') : r.data)),
+        );
       },
     }));
     const LO_PIECE = 512 * 1024;
@@ -251,7 +319,7 @@ async function benchBlobs(adminUrl: string): Promise<void> {
     }
     const best = rates.reduce((a, b) => (b.total > a.total ? b : a));
     console.log(
-      `  fastest, writes and reads together: ${best.name}; the server stores bytea in chunks of ${CHUNK_BYTES / 1024} KiB`,
+      `  fastest, writes and reads together: ${best.name}; the server stores bytea in chunks of ${CHUNK_BYTES / 1024} KiB, read as base64`,
     );
   } finally {
     await pool.end();

@@ -92,19 +92,24 @@ export async function sendAtOnce(
 ): Promise<{ sent: Map<string, string>; refused: number; ms: number }> {
   const sent = new Map<string, string>();
   let refused = 0;
+  const files = Array.from({ length: PHOTOS_PER_TRANSFER }, (_, i) => `${1425721600000 + i}.jpg`);
+  // The photos and their digests are made before the clock starts: the load generator is one
+  // process, and what it spends on making them is time the servers would wait for it.
+  const photos = names.map((transfer, t) =>
+    files.map((file, i) => {
+      const bytes = jpegOfSize(PHOTO_BYTES, seed + t * 100 + i);
+      sent.set(`${transfer}/${file}`, digest(bytes));
+      return bytes;
+    }),
+  );
   const start = performance.now();
   await Promise.all(
     names.map(async (transfer, t) => {
-      const files = Array.from(
-        { length: PHOTOS_PER_TRANSFER },
-        (_, i) => `${1425721600000 + i}.jpg`,
-      );
       const queue = [...files];
       await Promise.all(
         Array.from({ length: IN_FLIGHT }, async () => {
           for (let file = queue.shift(); file; file = queue.shift()) {
-            const bytes = jpegOfSize(PHOTO_BYTES, seed + t * 100 + files.indexOf(file));
-            sent.set(`${transfer}/${file}`, digest(bytes));
+            const bytes = photos[t]![files.indexOf(file)]!;
             const res = await upload(base(), { projectname: transfer, filename: file, bytes });
             if (res.status !== 200 || (await res.json()).file !== file) refused++;
           }

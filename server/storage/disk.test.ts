@@ -33,6 +33,7 @@ import {
 } from '../testing/support.ts';
 import { noisyJpeg } from '../testing/camera.ts';
 import { serversPerTest } from '../testing/servers.ts';
+import { CHUNK_BYTES } from './postgres/query/blobs.ts';
 
 const MB = 1024 * 1024;
 
@@ -82,6 +83,8 @@ class SmallDisk implements Disk {
 const { running, dirs, start } = serversPerTest();
 
 const onPostgres = BACKEND === 'postgres';
+/** A photo over one stored chunk, which waits on the local disk on either storage. */
+const BIG_PHOTO = CHUNK_BYTES + 100_000;
 
 const readState = async (dataDir: string, transfer: string) =>
   (await stored(dataDir)).record('surveys', transfer, 'state.json');
@@ -151,14 +154,32 @@ describe('a full disk', { timeout: 30_000 }, () => {
     expect((await upload(s.base, { projectname: 'Full_T' })).status).toBe(200);
   });
 
+  // Over one stored chunk, so that on PostgreSQL too the photo waits on the local disk.
   it('answers 507 to an upload that fills it, and keeps nothing of it', async () => {
     const disk = new SmallDisk(100_000);
     const s = await start({ minFreeBytes: 1 }, { disk });
-    const res = await upload(s.base, { projectname: 'Fill_T', bytes: jpegOfSize(300_000) });
+    const res = await upload(s.base, { projectname: 'Fill_T', bytes: jpegOfSize(BIG_PHOTO) });
     expect(res.status).toBe(507);
     expect(s.incoming()).toEqual([]);
     expect(await (await stored(s.dataDir)).names('surveys')).toEqual([]);
   });
+
+  it.runIf(onPostgres)(
+    'stores a photo of one chunk without the local disk: a full one does not refuse it',
+    async () => {
+      const disk = new SmallDisk(100_000);
+      disk.failWith = 'EIO';
+      const s = await start({ minFreeBytes: 1 }, { disk, runJobs: false });
+      const bytes = jpegOfSize(300_000);
+      const res = await upload(s.base, { projectname: 'Fill_T', bytes });
+      expect(res.status).toBe(200);
+      expect(s.incoming()).toEqual([]);
+      const kept = await stored(s.dataDir);
+      expect((await kept.photo('surveys', 'Fill_T', '1425721500000.jpg'))?.equals(bytes)).toBe(
+        true,
+      );
+    },
+  );
 
   // Refused after its first bytes, with megabytes still to come: the rest is read and dropped,
   // so the connection is free again and a stop does not wait for it.
@@ -350,7 +371,10 @@ describe('an unexpected write error', { timeout: 30_000 }, () => {
       const [path, send] =
         request === 'a post'
           ? ['/postProject.php', () => postSurvey(s.base, postFields(survey(), 'Eio_T'))]
-          : ['/uploadPhoto.php', () => upload(s.base, { projectname: 'Eio_T' })];
+          : [
+              '/uploadPhoto.php',
+              () => upload(s.base, { projectname: 'Eio_T', bytes: jpegOfSize(BIG_PHOTO) }),
+            ];
       let undo = async () => {
         disk.failWith = undefined;
       };

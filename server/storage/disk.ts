@@ -3,7 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import type { Writable } from 'node:stream';
+import type { Readable, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { ClientError } from '../survey/names.ts';
 import type { OpenedFile } from './storage.ts';
 
@@ -14,6 +15,42 @@ export function imageKind(head: Buffer): 'jpeg' | 'png' | null {
   if (head.subarray(0, JPEG.length).equals(JPEG)) return 'jpeg';
   if (head.subarray(0, PNG.length).equals(PNG)) return 'png';
   return null;
+}
+
+/**
+ * Streams one upload into `sink`, checking that it is a JPEG or PNG by its first bytes and no
+ * larger than `maxBytes`. The caller drops what the sink holds when this rejects.
+ */
+export async function receiveImage(
+  source: Readable & { truncated?: boolean },
+  maxBytes: number,
+  sink: Writable,
+): Promise<{ kind: 'jpeg' | 'png'; bytes: number }> {
+  // The first bytes, copied: a view of the first chunk would hold all of it to the end.
+  let head = Buffer.alloc(0);
+  let kind: 'jpeg' | 'png' | null = null;
+  let bytes = 0;
+  // Looked at as the bytes pass rather than through a stream of its own, whose two buffers
+  // would hold two more chunks of every upload in flight.
+  const check = (chunk: Buffer) => {
+    bytes += chunk.length;
+    if (kind !== null) return;
+    head = Buffer.concat([head, chunk.subarray(0, PNG.length - head.length)]);
+    if (head.length >= PNG.length || bytes >= JPEG.length) kind = imageKind(head);
+    if (kind === null && head.length >= PNG.length) {
+      source.off('data', check);
+      source.destroy(new ClientError(415, 'The file is not a JPEG or PNG image.'));
+    }
+  };
+  const written = pipeline(source, sink);
+  source.on('data', check);
+  await written;
+  if (source.truncated || bytes > maxBytes) {
+    throw new ClientError(413, `The photo is larger than ${maxBytes} bytes.`);
+  }
+  kind ??= imageKind(head);
+  if (kind === null) throw new ClientError(415, 'The file is not a JPEG or PNG image.');
+  return { kind, bytes };
 }
 
 /** The two things the storage asks of the disk beyond reading: new files and free space. */

@@ -37,12 +37,13 @@ export class DamagedRecord extends Error {
   }
 }
 
-/** A received photo, complete on local disk under a temporary name until it is placed. */
-export interface IncomingPhoto {
-  path: string;
-  kind: 'jpeg' | 'png';
-  bytes: number;
-}
+/**
+ * A received photo until it is placed: complete on local disk under a temporary name, or, for a
+ * storage that keeps a small one so, in memory.
+ */
+export type IncomingPhoto = { kind: 'jpeg' | 'png'; bytes: number } & (
+  { path: string; data?: undefined } | { data: Buffer; path?: undefined }
+);
 
 /** A stored report or photo, opened for reading. */
 export interface OpenedFile {

@@ -38,7 +38,7 @@ describe('a received photo', () => {
     const photo = await storage.receivePhoto(Readable.from(chunks), 1_000_000);
     expect(photo.kind).toBe(kind);
     expect(photo.bytes).toBe(Buffer.concat(chunks).length);
-    expect(readFileSync(photo.path).equals(Buffer.concat(chunks))).toBe(true);
+    expect(readFileSync(photo.path!).equals(Buffer.concat(chunks))).toBe(true);
     await storage.discard(photo);
   });
 

@@ -3,17 +3,14 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, open, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { checkPlainName, ClientError, plainNameProblem } from '../../survey/names.ts';
+import { checkPlainName, plainNameProblem } from '../../survey/names.ts';
 import {
   checkFreeAt,
   commit,
   exists,
-  imageKind,
-  JPEG,
   localDisk,
   openFile,
-  PNG,
+  receiveImage,
   removeTempFiles,
   writeFileAtomic,
   type Disk,
@@ -89,32 +86,8 @@ export class Storage implements StorageInterface {
     maxBytes: number,
   ): Promise<IncomingPhoto> {
     const path = join(this.incomingDir, `${randomUUID()}.part`);
-    // The first bytes, copied: a view of the first chunk would hold all of it to the end.
-    let head = Buffer.alloc(0);
-    let kind: IncomingPhoto['kind'] | null = null;
-    let bytes = 0;
-    // Looked at as the bytes pass rather than through a stream of its own, whose two buffers
-    // would hold two more chunks of every upload in flight.
-    const check = (chunk: Buffer) => {
-      bytes += chunk.length;
-      if (kind !== null) return;
-      head = Buffer.concat([head, chunk.subarray(0, PNG.length - head.length)]);
-      if (head.length >= PNG.length || bytes >= JPEG.length) kind = imageKind(head);
-      if (kind === null && head.length >= PNG.length) {
-        source.off('data', check);
-        source.destroy(new ClientError(415, 'The file is not a JPEG or PNG image.'));
-      }
-    };
     try {
-      const written = pipeline(source, this.disk.createWriteStream(path));
-      source.on('data', check);
-      await written;
-      if (source.truncated || bytes > maxBytes) {
-        throw new ClientError(413, `The photo is larger than ${maxBytes} bytes.`);
-      }
-      kind ??= imageKind(head);
-      if (kind === null) throw new ClientError(415, 'The file is not a JPEG or PNG image.');
-      return { path, kind, bytes };
+      return { path, ...(await receiveImage(source, maxBytes, this.disk.createWriteStream(path))) };
     } catch (err) {
       await rm(path, { force: true });
       throw err;
@@ -125,11 +98,12 @@ export class Storage implements StorageInterface {
   async placePhoto(photo: IncomingPhoto, ref: TransferRef, file: string): Promise<void> {
     const target = this.photoPath(ref, file);
     await mkdir(dirname(target), { recursive: true });
-    await commit(photo.path, target);
+    if (photo.path === undefined) await writeFileAtomic(target, photo.data, this.disk);
+    else await commit(photo.path, target);
   }
 
   async discard(photo: IncomingPhoto): Promise<void> {
-    await rm(photo.path, { force: true });
+    if (photo.path !== undefined) await rm(photo.path, { force: true });
   }
 
   async writeJson(ref: TransferRef, name: string, value: unknown): Promise<void> {

@@ -1,4 +1,5 @@
 // PostgreSQL storage, when DATABASE_URL is set: several server processes share one database.
+import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdtemp, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -6,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import pg from 'pg';
+import { MemoryFirst } from './incoming.ts';
 import { migrate } from './migrations.ts';
 import { isDatabaseOutage, newPool, reachable, withClient } from './connection.ts';
 import { checkPlainName } from '../../survey/names.ts';
@@ -14,6 +16,7 @@ import {
   checkFreeAt,
   localDisk,
   newFileStream,
+  receiveImage,
   removeTempFiles,
   writeFileAtomic,
   type Disk,
@@ -217,11 +220,23 @@ export class PgStorage implements Storage {
     return this.#incoming;
   }
 
-  receivePhoto(
+  async receivePhoto(
     source: Readable & { truncated?: boolean },
     maxBytes: number,
   ): Promise<IncomingPhoto> {
-    return this.#local().receivePhoto(source, maxBytes);
+    const sink = new MemoryFirst(CHUNK_BYTES, () => {
+      const path = join(this.incomingDir, `${randomUUID()}.part`);
+      return { path, stream: this.disk.createWriteStream(path) };
+    });
+    try {
+      const { kind, bytes } = await receiveImage(source, maxBytes, sink);
+      return sink.path === undefined
+        ? { kind, bytes, data: sink.data() }
+        : { kind, bytes, path: sink.path };
+    } catch (err) {
+      if (sink.path !== undefined) await rm(sink.path, { force: true });
+      throw err;
+    }
   }
 
   async placePhoto(photo: IncomingPhoto, ref: TransferRef, file: string): Promise<void> {

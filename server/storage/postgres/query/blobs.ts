@@ -33,12 +33,18 @@ export async function insertBlobFromFile(client: pg.PoolClient, path: string): P
   }
 }
 
+// Chunks are read as base64 text: the driver reads bytea only as hex, twice the bytes on the
+// wire and slower to decode, and its binary results decode every field as UTF-8. See the storage
+// figures of `npm run bench -- cluster`.
+const DATA = `encode(data, 'base64') AS data`;
+const decoded = (data: string) => Buffer.from(data, 'base64');
+
 export async function readBlob(db: Queryable, id: string): Promise<Buffer> {
-  const { rows } = await db.query<{ data: Buffer }>(
-    'SELECT data FROM blob_chunks WHERE blob_id = $1 ORDER BY seq',
+  const { rows } = await db.query<{ data: string }>(
+    `SELECT ${DATA} FROM blob_chunks WHERE blob_id = $1 ORDER BY seq`,
     [id],
   );
-  return Buffer.concat(rows.map((r) => r.data));
+  return Buffer.concat(rows.map((r) => decoded(r.data)));
 }
 
 /** A blob's size and number of chunks, or undefined when there is no such blob. */
@@ -60,11 +66,11 @@ export async function readChunk(
   id: string,
   seq: number,
 ): Promise<Buffer | undefined> {
-  const { rows } = await db.query<{ data: Buffer }>(
-    'SELECT data FROM blob_chunks WHERE blob_id = $1 AND seq = $2',
+  const { rows } = await db.query<{ data: string }>(
+    `SELECT ${DATA} FROM blob_chunks WHERE blob_id = $1 AND seq = $2`,
     [id, seq],
   );
-  return rows[0]?.data;
+  return rows[0] && decoded(rows[0].data);
 }
 
 export async function deleteBlobs(db: Queryable, ids: string[]): Promise<void> {

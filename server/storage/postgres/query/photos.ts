@@ -25,10 +25,13 @@ export async function putPhoto(
   if (photo.bytes <= CHUNK_BYTES) {
     const newBlob = `b AS (INSERT INTO blobs (bytes) VALUES ($5) RETURNING id),
       c AS (INSERT INTO blob_chunks (blob_id, seq, data) SELECT id, 0, $6 FROM b)`;
-    await db.query(`WITH ${newBlob} ${upsert}`, [...values, await readFile(photo.path)]);
+    const data = photo.data ?? (await readFile(photo.path));
+    await db.query(`WITH ${newBlob} ${upsert}`, [...values, data]);
     return;
   }
   const client = db as pg.PoolClient;
+  // Only a photo of one chunk is held in memory; a larger one waits on disk.
+  if (photo.path === undefined) throw new Error('a photo in memory is larger than one chunk');
   const blob = await insertBlobFromFile(client, photo.path);
   await client.query(`WITH b AS (SELECT $6::bigint AS id) ${upsert}`, [...values, blob]);
 }
