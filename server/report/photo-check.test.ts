@@ -1,11 +1,14 @@
 // Photo headers and data as the report reads them before pdfkit does.
 import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import sharp from 'sharp';
 import {
   checkPhoto,
   decodedBytes,
+  hasSrgbProfile,
   photoByteBudget,
   PhotoProblem,
+  printPhoto,
   readHeader,
 } from './photo-check.ts';
 import { pngImage, SAMPLE_JPEG, SAMPLE_PNG } from '../testing/support.ts';
@@ -133,4 +136,60 @@ function flipByte(data: Buffer, at: number): Buffer {
   const copy = Buffer.from(data);
   copy[at] = copy[at]! ^ 0xff;
   return copy;
+}
+
+describe('the colour profile of a photo', () => {
+  // A saturated red and its neighbours, where sRGB and Display P3 differ most.
+  const raw = Buffer.alloc(64 * 48 * 3);
+  for (let i = 0; i < raw.length; i += 3) raw.set([230, 30 + ((i / 3) % 64), 40], i);
+  const photo = (profile?: string) => {
+    const image = sharp(raw, { raw: { width: 64, height: 48, channels: 3 } });
+    return (profile ? image.withIccProfile(profile) : image).jpeg({ quality: 95 }).toBuffer();
+  };
+  const box = { width: 72, height: 72, ppi: 64 };
+  const pixels = async (data: Buffer) => sharp(data, { ignoreIcc: true }).raw().toBuffer();
+
+  it.each([
+    ['the compact sRGB profile Android phones embed', true, () => Promise.resolve(SAMPLE_JPEG)],
+    ['an sRGB profile of another maker', true, () => photo('srgb')],
+    ['a Display P3 profile', false, () => photo('p3')],
+    ['no profile', false, () => photo()],
+    ['a profile cut short', false, async () => cutProfile(await photo('srgb'))],
+  ])('%s: taken as sRGB %s', async (_name, srgb, make) => {
+    expect(hasSrgbProfile(await make())).toBe(srgb);
+  });
+
+  it('prints an sRGB photo with its pixels as they are, and converts a Display P3 one', async () => {
+    for (const [profile, same] of [
+      ['srgb', true],
+      ['p3', false],
+    ] as const) {
+      const data = await photo(profile);
+      const printed = await printPhoto(data, box, 1e8);
+      const [ours, asIs] = [await pixels(printed.data), await pixels(data)];
+      // Two JPEG generations apart: equal within their rounding, or clearly not.
+      const red = (b: Buffer) =>
+        b.filter((_, i) => i % 3 === 0).reduce((a, v) => a + v, 0) / (b.length / 3);
+      const green = (b: Buffer) =>
+        b.filter((_, i) => i % 3 === 1).reduce((a, v) => a + v, 0) / (b.length / 3);
+      const drift = Math.abs(red(ours) - red(asIs)) + Math.abs(green(ours) - green(asIs));
+      if (same) expect(drift, profile).toBeLessThan(3);
+      else expect(drift, profile).toBeGreaterThan(10);
+    }
+  });
+});
+
+/** The photo with its ICC segment's tag table cut off, the segment's length kept consistent. */
+function cutProfile(data: Buffer): Buffer {
+  for (let pos = 2; pos + 4 <= data.length;) {
+    const length = data.readUInt16BE(pos + 2);
+    if (data[pos + 1] === 0xe2) {
+      const kept = 2 + 14 + 100; // the tag, the sequence bytes and part of the profile's header
+      const head = Buffer.from(data.subarray(pos, pos + 2 + kept));
+      head.writeUInt16BE(kept, 2);
+      return Buffer.concat([data.subarray(0, pos), head, data.subarray(pos + 2 + length)]);
+    }
+    pos += 2 + length;
+  }
+  throw new Error('no ICC segment');
 }

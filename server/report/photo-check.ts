@@ -188,6 +188,67 @@ function jpegHeader(data: Buffer): PhotoHeader {
   throw new PhotoProblem(header ? 'it has no image data' : 'it has no JPEG header');
 }
 
+/** A JPEG's embedded colour profile, put together from its APP2 segments; undefined if none. */
+function jpegProfile(data: Buffer): Buffer | undefined {
+  const parts: Buffer[] = [];
+  let count = 0;
+  for (let pos = 2; pos + 4 <= data.length && data[pos] === 0xff;) {
+    const marker = data[pos + 1]!;
+    if (marker === 0xda || marker === 0xd9) break;
+    const length = data.readUInt16BE(pos + 2);
+    const payload = data.subarray(pos + 4, pos + 2 + length);
+    if (marker === 0xe2 && payload.subarray(0, 12).equals(ICC_TAG) && payload.length > 14) {
+      count = payload[13]!;
+      parts[payload[12]! - 1] = payload.subarray(14);
+    }
+    pos += 2 + length;
+  }
+  if (count === 0 || parts.length !== count) return undefined;
+  for (let i = 0; i < count; i++) if (!parts[i]) return undefined;
+  return Buffer.concat(parts);
+}
+
+const ICC_TAG = Buffer.from('ICC_PROFILE\0', 'latin1');
+
+/** The description a colour profile gives itself (its 'desc' tag, ICC v2 or v4). */
+function profileDescription(icc: Buffer): string | undefined {
+  try {
+    const tags = icc.readUInt32BE(128);
+    for (let i = 0; i < tags; i++) {
+      const entry = 132 + 12 * i;
+      if (icc.toString('latin1', entry, entry + 4) !== 'desc') continue;
+      const at = icc.readUInt32BE(entry + 4);
+      const type = icc.toString('latin1', at, at + 4);
+      if (type === 'desc') {
+        return icc
+          .toString('latin1', at + 12, at + 12 + icc.readUInt32BE(at + 8))
+          .replace(/\0+$/, '');
+      }
+      if (type === 'mluc' && icc.readUInt32BE(at + 8) > 0) {
+        const length = icc.readUInt32BE(at + 20);
+        const start = at + icc.readUInt32BE(at + 24);
+        return Buffer.from(icc.subarray(start, start + length))
+          .swap16()
+          .toString('utf16le');
+      }
+      return undefined;
+    }
+  } catch {
+    // A profile cut short describes nothing.
+  }
+  return undefined;
+}
+
+/**
+ * Whether a JPEG carries an sRGB profile, as Android phones embed: converting its colours to
+ * sRGB by that profile changes no pixel and costs most of the photo's time in a report.
+ */
+export function hasSrgbProfile(data: Buffer): boolean {
+  const icc = jpegProfile(data);
+  if (!icc || icc.length < 132 || icc.toString('latin1', 16, 20) !== 'RGB ') return false;
+  return /\bsRGB\b/.test(profileDescription(icc) ?? '');
+}
+
 /** The photo's dimensions and format from its header; throws a PhotoProblem when it has none. */
 export function readHeader(data: Buffer): PhotoHeader {
   if (data.length > 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) {
@@ -298,9 +359,14 @@ export async function printPhoto(
   const sharp = (await import('sharp')).default;
   // A report worker lays out one photo at a time; libvips keeps nothing for the next.
   sharp.cache(false);
-  const source = sharp(data, { ...sharpInput(pixelBudget), failOn: 'error' });
   // A JPEG has no alpha; only a PNG is asked, which costs another look at its header.
   const jpeg = data[0] === 0xff && data[1] === 0xd8;
+  const source = sharp(data, {
+    ...sharpInput(pixelBudget),
+    failOn: 'error',
+    // Any other profile (a Display P3 one, as iPhones embed) is converted to sRGB by.
+    ignoreIcc: jpeg && hasSrgbProfile(data),
+  });
   const hasAlpha = !jpeg && (await source.metadata()).hasAlpha;
   const pipeline = source.rotate().resize({
     width: Math.round((box.width / 72) * box.ppi),
