@@ -33,7 +33,7 @@ const RUNS = 15;
 const WORDS = ['Harbour', 'Quay', 'Mill', 'Tower', 'Court', 'House', 'Lodge', 'Works', 'Yard'];
 
 /** Surveys as a year of them looks: every status, some test ones, dates spread. */
-function* surveys(): Generator<{
+export function* surveys(): Generator<{
   name: string;
   survey: StoredSurvey;
   state: TransferState;
@@ -318,7 +318,9 @@ export async function benchOffice(): Promise<void> {
           }),
         );
       }
-      await db.pool.query('ANALYZE');
+      // As autovacuum leaves a table a minute after a load like this one: its statistics taken
+      // and its pages marked all-visible, which index-only scans rely on.
+      await db.pool.query('VACUUM ANALYZE');
       await db.close();
       const onPg = await startServer(
         { dataDir: join(root, 'pg-data'), databaseUrl: url },

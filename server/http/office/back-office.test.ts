@@ -220,6 +220,9 @@ describe('the office at work', { timeout: 90_000 }, () => {
       ['a status and a search', { status: 'mail-failed', search: 'quay' }, ['Refused_T']],
       ['a status and a search that no survey has both', { status: 'sent', search: 'quay' }, []],
       ['the surveyor e-mail', { search: 'bo@refused' }, ['Refused_T']],
+      ['a word of two letters', { search: 'ui' }, ['Quiet_T']],
+      ['a short word beside a long one', { search: 'qu later' }, ['Later_T']],
+      ['a sign that LIKE would take for any text', { search: '%' }, []],
     ])('filters by %s', async (_name, params, expected) => {
       expect(listed(await list(s, params))).toEqual(expected);
     });

@@ -21,6 +21,21 @@ interface Found {
 const pattern = (word: string) => `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /**
+ * A page of the list. By received time, its keys come first and then their rows: a page far
+ * back skips its thousands of rows in the index alone rather than reading each survey before
+ * it. By survey date the index holds an expression of the survey, which the database reads
+ * from the row all the same, so the page is read at once.
+ */
+function pageQuery(where: string, sort: string, order: string, page: number): string {
+  const slice = `ORDER BY ${order} LIMIT ${PAGE_SIZE} OFFSET ${Number((page - 1) * PAGE_SIZE)}`;
+  if (sort === 'survey')
+    return `SELECT area, name, survey, state FROM transfers WHERE ${where} ${slice}`;
+  return `SELECT area, name, survey, state FROM transfers
+    JOIN (SELECT area, name FROM transfers WHERE ${where} ${slice}) AS page USING (area, name)
+    ORDER BY ${order}`;
+}
+
+/**
  * The office list straight from the database: the newest surveys first by an index, a search
  * over the folded texts stored with each survey (trigram-indexed where the database allows).
  */
@@ -51,8 +66,13 @@ export class PgListing implements SurveyListing {
         where.push(`received_at < (${param(to)}::date + 1)::timestamp AT TIME ZONE 'UTC'`);
       }
     }
-    const words = searchWords(search).map(pattern);
-    if (words.length > 0) where.push(`search_text LIKE ALL (${param(words)})`);
+    // One LIKE a word, which the trigram index takes (it cannot take LIKE ALL of an array). A
+    // word of under three characters holds no trigram and would have the index read whole:
+    // it is looked for in the rows the others found.
+    for (const word of searchWords(search)) {
+      if ([...word].length < 3) where.push(`strpos(search_text, ${param(word)}) > 0`);
+      else where.push(`search_text LIKE ${param(pattern(word))}`);
+    }
     const filtered = where.length > 1;
     const order =
       sort === 'survey'
@@ -67,11 +87,7 @@ export class PgListing implements SurveyListing {
             'SELECT count(*)::int AS n FROM transfers WHERE survey IS NOT NULL',
           )
         : Promise.resolve({ rows: [] as Array<{ n: number }> }),
-      pool.query<Found>(
-        `SELECT area, name, survey, state FROM transfers WHERE ${sql}
-         ORDER BY ${order} LIMIT ${PAGE_SIZE} OFFSET ${Number((page - 1) * PAGE_SIZE)}`,
-        params,
-      ),
+      pool.query<Found>(pageQuery(sql, sort, order, page), params),
     ]);
     const total = counted[0]!.n;
     return { rows: await this.#rows(rows), total, all: everything[0]?.n ?? total };
