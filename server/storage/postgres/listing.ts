@@ -66,13 +66,8 @@ export class PgListing implements SurveyListing {
         where.push(`received_at < (${param(to)}::date + 1)::timestamp AT TIME ZONE 'UTC'`);
       }
     }
-    // One LIKE a word, which the trigram index takes (it cannot take LIKE ALL of an array). A
-    // word of under three characters holds no trigram and would have the index read whole:
-    // it is looked for in the rows the others found.
-    for (const word of searchWords(search)) {
-      if ([...word].length < 3) where.push(`strpos(search_text, ${param(word)}) > 0`);
-      else where.push(`search_text LIKE ${param(pattern(word))}`);
-    }
+    // One LIKE a word: the trigram index takes each, where it cannot take LIKE ALL of an array.
+    for (const word of searchWords(search)) where.push(`search_text LIKE ${param(pattern(word))}`);
     const filtered = where.length > 1;
     const order =
       sort === 'survey'
