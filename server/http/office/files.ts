@@ -25,6 +25,9 @@ if (typeof yazlCrc.unsigned === 'function') {
   yazlCrc.unsigned = (data, previous = 0) => crc32(data, previous);
 }
 
+/** Photos opened ahead of the one a zip is sending. */
+const ZIP_AHEAD = 2;
+
 export interface FilesDeps {
   storage: Storage;
   listing: SurveyListing;
@@ -107,20 +110,54 @@ export function fileRoutes(
     const entries = zipEntries(row.survey.project, await storage.photoNames(row.ref));
     if (entries.length === 0) return reply.code(404).send({ error: 'No photo has been received.' });
     const zip = new ZipFile();
+    const output = zip.outputStream as Readable;
     // A photo gone or unreadable midway ends the download as broken, never as a short archive.
-    zip.on('error', (err: Error) => (zip.outputStream as Readable).destroy(err));
+    const broken = (err: Error) => output.destroy(err);
+    zip.on('error', broken);
+    // The next photos are opened, and their first bytes read, while one is sent: on PostgreSQL
+    // each is a few round trips to the database, which would otherwise wait one for another.
+    const ahead = new Map<number, Promise<Readable>>();
+    const prepare = (i: number): Promise<Readable> => {
+      let ready = ahead.get(i);
+      if (!ready) {
+        ready = storage.openPhoto(row.ref, entries[i]!.file).then((photo) => {
+          if (!photo) throw new Error(`${entries[i]!.file} is gone`);
+          // yazl pipes the photo without listening for its errors.
+          photo.stream.once('error', broken);
+          photo.stream.read(0);
+          return photo.stream;
+        });
+        // Its error is the download's when its turn comes.
+        ready.catch(() => {});
+        ahead.set(i, ready);
+      }
+      return ready;
+    };
     const mtime = new Date(row.survey.receivedAt);
-    for (const entry of entries) {
+    entries.forEach((entry, i) => {
       zip.addReadStreamLazy(entry.name, { compress: false, mtime }, (cb) => {
-        storage.openPhoto(row.ref, entry.file).then(
-          (photo) =>
-            photo
-              ? cb(null, photo.stream)
-              : cb(new Error(`${entry.file} is gone`), Readable.from([])),
+        for (let next = i + 1; next <= i + ZIP_AHEAD && next < entries.length; next++) {
+          void prepare(next);
+        }
+        prepare(i).then(
+          (stream) => {
+            ahead.delete(i);
+            if (stream.destroyed)
+              cb(new Error(`${entry.file} could not be read`), Readable.from([]));
+            else cb(null, stream);
+          },
           (err: Error) => cb(err, Readable.from([])),
         );
       });
-    }
+    });
+    // A download ended early leaves the photos read ahead: they are closed with it.
+    output.once('close', () => {
+      for (const ready of ahead.values())
+        ready.then(
+          (stream) => stream.destroy(),
+          () => {},
+        );
+    });
     zip.end();
     return reply
       .type('application/zip')
