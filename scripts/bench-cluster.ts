@@ -219,6 +219,7 @@ async function benchBlobs(adminUrl: string): Promise<void> {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 4 });
   const photos = Array.from({ length: COUNT }, (_, i) => jpegOfSize(SIZE, i));
   const megabytes = (COUNT * photos[0]!.length) / 1e6;
+  const data = (id: number) => photos[id]!;
   // Each way's rows apart from the others'.
   const key = (id: number, chunk: number, form: string) =>
     id + chunk + (form === 'hex' ? 10_000_000 : 0);
@@ -247,15 +248,19 @@ async function benchBlobs(adminUrl: string): Promise<void> {
           ]);
         }
       },
+      // Chunk by chunk, one statement each, as a download or a build's copy reads them.
       async read(id, db) {
         const column = form === 'hex' ? 'data' : `encode(data, 'base64') AS data`;
-        const { rows } = await db.query<{ data: Buffer | string }>(
-          `SELECT ${column} FROM chunks WHERE id = $1 ORDER BY seq`,
-          [key(id, chunk, form)],
-        );
-        return Buffer.concat(
-          rows.map((r) => (typeof r.data === 'string' ? Buffer.from(r.data, 'base64') : r.data)),
-        );
+        const parts: Buffer[] = [];
+        for (let seq = 0; seq * chunk < data(id).length; seq++) {
+          const { rows } = await db.query<{ data: Buffer | string }>(
+            `SELECT ${column} FROM chunks WHERE id = $1 AND seq = $2`,
+            [key(id, chunk, form), seq],
+          );
+          const got = rows[0]!.data;
+          parts.push(typeof got === 'string' ? Buffer.from(got, 'base64') : got);
+        }
+        return Buffer.concat(parts);
       },
     }));
     const LO_PIECE = 512 * 1024;
