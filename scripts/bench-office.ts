@@ -33,7 +33,7 @@ const RUNS = 15;
 const WORDS = ['Harbour', 'Quay', 'Mill', 'Tower', 'Court', 'House', 'Lodge', 'Works', 'Yard'];
 
 /** Surveys as a year of them looks: every status, some test ones, dates spread. */
-export function* surveys(): Generator<{
+function* surveys(): Generator<{
   name: string;
   survey: StoredSurvey;
   state: TransferState;
