@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { afterAll, describe, expect, it } from 'vitest';
-import { MemoryFirst } from './incoming.ts';
+import { MemoryBudget, MemoryFirst } from './incoming.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'memory-first-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -23,7 +23,8 @@ describe('an upload held in memory up to its limit', () => {
     ['over in its first piece', 10, 300, 'file'],
   ])('%s: every byte kept, in order', async (_name, limit, size, where) => {
     let opened = 0;
-    const sink = new MemoryFirst(limit, () => {
+    const budget = new MemoryBudget(10_000);
+    const sink = new MemoryFirst(limit, budget, () => {
       opened++;
       const path = join(dir, `${limit}-${size}.part`);
       return { path, stream: createWriteStream(path) };
@@ -33,14 +34,35 @@ describe('an upload held in memory up to its limit', () => {
       expect(opened).toBe(0);
       expect(sink.path).toBeUndefined();
       expect(sink.data().equals(bytes)).toBe(true);
+      // Counted until the caller is done with the bytes.
+      expect(budget.free).toBe(10_000 - bytes.length);
+      sink.release();
     } else {
       expect(opened).toBe(1);
       expect(readFileSync(sink.path!).equals(bytes)).toBe(true);
     }
+    expect(budget.free).toBe(10_000);
+  });
+
+  it('goes on to a file once the uploads in flight hold the budget between them', async () => {
+    const budget = new MemoryBudget(1500);
+    const file = (name: string) => () => {
+      const path = join(dir, name);
+      return { path, stream: createWriteStream(path) };
+    };
+    const first = new MemoryFirst(4096, budget, file('first.part'));
+    const second = new MemoryFirst(4096, budget, file('second.part'));
+    await pipeline(Readable.from(pieces(100)), first);
+    await pipeline(Readable.from(pieces(100)), second);
+    expect(first.path).toBeUndefined();
+    expect(readFileSync(second.path!).equals(bytes)).toBe(true);
+    expect(budget.free).toBe(500);
+    first.release();
+    expect(budget.free).toBe(1500);
   });
 
   it('fails when the file it goes on to fails, and keeps nothing in memory', async () => {
-    const sink = new MemoryFirst(10, () => ({
+    const sink = new MemoryFirst(10, new MemoryBudget(10_000), () => ({
       path: join(dir, 'no-such-folder', 'x.part'),
       stream: createWriteStream(join(dir, 'no-such-folder', 'x.part')),
     }));

@@ -51,6 +51,30 @@ describe('schema migrations', () => {
 });
 
 describe('photos in the database', () => {
+  it('holds a small upload in memory only until it is stored or refused', async () => {
+    const db = await storage();
+    const full = db.uploadMemoryFree;
+    const ref = { area: 'surveys', name: 'Held_T' } as const;
+    const photo = jpegOfSize(200_000, 3);
+    const kept = await db.receivePhoto(Readable.from([photo]), 1_000_000);
+    expect(kept.path).toBeUndefined();
+    expect(db.uploadMemoryFree).toBe(full - photo.length);
+    await db.placePhoto(kept, ref, '1425721500000.jpg');
+    expect((await db.readPhoto(ref, '1425721500000.jpg'))?.equals(photo)).toBe(true);
+    expect(db.uploadMemoryFree).toBe(full);
+    for (const [bytes, max] of [
+      [Buffer.from('no image at all, just text'), 1_000_000],
+      [photo, 100_000],
+    ] as const) {
+      await expect(db.receivePhoto(Readable.from([bytes]), max)).rejects.toThrow();
+      expect(db.uploadMemoryFree).toBe(full);
+    }
+    const dropped = await db.receivePhoto(Readable.from([photo]), 1_000_000);
+    await db.discard(dropped);
+    await db.discard(dropped);
+    expect(db.uploadMemoryFree).toBe(full);
+  });
+
   it.each([
     ['a small photo', 60_000],
     ['a photo of several chunks', CHUNK_BYTES * 2 + 123],

@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import pg from 'pg';
-import { MemoryFirst } from './incoming.ts';
+import { MemoryBudget, MemoryFirst } from './incoming.ts';
 import { migrate } from './migrations.ts';
 import { isDatabaseOutage, newPool, reachable, withClient } from './connection.ts';
 import { checkPlainName } from '../../survey/names.ts';
@@ -125,6 +125,11 @@ function connectProblem(err: unknown): string {
 }
 
 const SCRATCH_PREFIX = 'survey-incoming-';
+/**
+ * What the uploads in flight in one process may hold in memory between them: 128 photos of one
+ * chunk. Past it an upload waits in a local file, as a larger one always does.
+ */
+const HELD_UPLOAD_BYTES = 128 * CHUNK_BYTES;
 /** Photos copied out at once for a build. */
 const PHOTO_COPIES = 4;
 
@@ -160,6 +165,9 @@ export class PgStorage implements Storage {
   readonly outboxDir: string;
   /** What this process writes locally goes through it: uploads waiting, report builds. */
   readonly disk: Disk;
+  // Uploads held in memory until they are stored or dropped, and their bytes' budget.
+  readonly #held = new MemoryBudget(HELD_UPLOAD_BYTES);
+  readonly #inMemory = new WeakSet<IncomingPhoto>();
   readonly #place: string;
   readonly #scratchRoot: string;
   #incoming: FileStorage | undefined;
@@ -224,16 +232,18 @@ export class PgStorage implements Storage {
     source: Readable & { truncated?: boolean },
     maxBytes: number,
   ): Promise<IncomingPhoto> {
-    const sink = new MemoryFirst(CHUNK_BYTES, () => {
+    const sink = new MemoryFirst(CHUNK_BYTES, this.#held, () => {
       const path = join(this.incomingDir, `${randomUUID()}.part`);
       return { path, stream: this.disk.createWriteStream(path) };
     });
     try {
       const { kind, bytes } = await receiveImage(source, maxBytes, sink);
-      return sink.path === undefined
-        ? { kind, bytes, data: sink.data() }
-        : { kind, bytes, path: sink.path };
+      if (sink.path !== undefined) return { kind, bytes, path: sink.path };
+      const photo = { kind, bytes, data: sink.data() };
+      this.#inMemory.add(photo);
+      return photo;
     } catch (err) {
+      sink.release();
       if (sink.path !== undefined) await rm(sink.path, { force: true });
       throw err;
     }
@@ -250,7 +260,13 @@ export class PgStorage implements Storage {
   }
 
   discard(photo: IncomingPhoto): Promise<void> {
+    if (this.#inMemory.delete(photo)) this.#held.give(photo.bytes);
     return this.#local().discard(photo);
+  }
+
+  /** What the uploads in memory leave of their budget, for the tests. */
+  get uploadMemoryFree(): number {
+    return this.#held.free;
   }
 
   readJson<T>(ref: TransferRef, name: RecordName): Promise<T | undefined> {
