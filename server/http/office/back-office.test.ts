@@ -1,11 +1,12 @@
 // The office at work over HTTP: the list's count, filters and sorts on real failures, a survey's
 // windows and mails, what it downloads, and the headers of every office page.
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
+import { get as httpGet, type IncomingMessage } from 'node:http';
 import { crc32 } from 'node:zlib';
 import ExcelJS from 'exceljs';
 import { SMTPServer } from 'smtp-server';
@@ -602,5 +603,47 @@ describe('the list by survey date and by received day', () => {
     expect(html).toContain(
       'href="?search=more&amp;status=waiting&amp;from=2024-01-31&amp;page=2" rel="next"',
     );
+  });
+});
+
+// Files hold a descriptor each while they are read; the database's photos hold none.
+describe.skipIf(BACKEND === 'postgres')('a photo zip the office stops taking', () => {
+  it('leaves no photo open, neither the one it was sending nor those read ahead', async () => {
+    const s = await startServer({}, { runJobs: false });
+    try {
+      const files = Array.from({ length: 6 }, (_, i) => `${1425721700100 + i}.jpg`);
+      for (const [i, filename] of files.entries()) {
+        const res = await upload(s.base, {
+          projectname: 'Big_T',
+          filename,
+          bytes: jpegOfSize(3_000_000, i),
+        });
+        expect(res.status).toBe(200);
+      }
+      const posted = await postSurvey(
+        s.base,
+        postFields(survey({ summaryPhotos: files.map((f): [string, string] => [f, '']) }), 'Big_T'),
+      );
+      expect(posted.status).toBe(200);
+      const photosOpen = () =>
+        readdirSync('/proc/self/fd').filter((fd) => {
+          try {
+            return readlinkSync(`/proc/self/fd/${fd}`).includes(join('Big_T', 'photos'));
+          } catch {
+            return false;
+          }
+        }).length;
+      // A plain client, whose destroy closes the connection at once.
+      const req = httpGet(`${s.base}/reports/surveys/Big_T/photos.zip`);
+      const res = await new Promise<IncomingMessage>((done) => req.on('response', done));
+      await new Promise((done) => res.once('data', done));
+      res.pause();
+      expect(photosOpen()).toBeGreaterThan(0);
+      req.destroy();
+      await eventually(() => (photosOpen() === 0 ? true : undefined), 5_000);
+    } finally {
+      await s.close();
+      removeData(s.dataDir);
+    }
   });
 });

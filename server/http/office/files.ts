@@ -116,9 +116,9 @@ export function fileRoutes(
     zip.on('error', broken);
     // The next photos are opened, and their first bytes read, while one is sent: on PostgreSQL
     // each is a few round trips to the database, which would otherwise wait one for another.
-    const ahead = new Map<number, Promise<Readable>>();
+    const opened = new Map<number, Promise<Readable>>();
     const prepare = (i: number): Promise<Readable> => {
-      let ready = ahead.get(i);
+      let ready = opened.get(i);
       if (!ready) {
         ready = storage.openPhoto(row.ref, entries[i]!.file).then((photo) => {
           if (!photo) throw new Error(`${entries[i]!.file} is gone`);
@@ -129,7 +129,7 @@ export function fileRoutes(
         });
         // Its error is the download's when its turn comes.
         ready.catch(() => {});
-        ahead.set(i, ready);
+        opened.set(i, ready);
       }
       return ready;
     };
@@ -141,7 +141,6 @@ export function fileRoutes(
         }
         prepare(i).then(
           (stream) => {
-            ahead.delete(i);
             if (stream.destroyed)
               cb(new Error(`${entry.file} could not be read`), Readable.from([]));
             else cb(null, stream);
@@ -150,9 +149,10 @@ export function fileRoutes(
         );
       });
     });
-    // A download ended early leaves the photos read ahead: they are closed with it.
+    // A download ended early leaves the photo it was sending and those read ahead open: they
+    // are closed with it (one sent whole is closed already).
     output.once('close', () => {
-      for (const ready of ahead.values())
+      for (const ready of opened.values())
         ready.then(
           (stream) => stream.destroy(),
           () => {},
