@@ -100,7 +100,7 @@ export function fileRoutes(
     },
   );
 
-  // Every photo in one archive, read one at a time as the archive is sent: stored as received,
+  // Every photo in one archive, read as the archive is sent (two ahead): stored as received,
   // since photos do not shrink, so the archive's entries are the uploads byte for byte.
   app.get<{ Params: Params }>('/reports/:area/:name/photos.zip', async (request, reply) => {
     if (!auth.allowed(request, reply)) return reply;
