@@ -28,7 +28,9 @@ import {
   median,
   PHOTO_BYTES,
   PHOTOS_PER_TRANSFER,
+  TRANSFER_FILES,
   TRANSFERS,
+  transferPhotos,
 } from './bench-server.ts';
 import type { SenderJob, SenderResult } from './bench-sender.ts';
 import { startCluster } from '../server/testing/postgres.ts';
@@ -50,7 +52,6 @@ interface Round {
 // Two load generator processes: one alone sent no faster than one server on files takes (about
 // 750 photos a second); four crowded the machine the servers run on and sent slower than two.
 const SENDERS = 2;
-const FILES = Array.from({ length: PHOTOS_PER_TRANSFER }, (_, i) => `${1425721600000 + i}.jpg`);
 
 /**
  * The transfers sent all at once by the sender processes, each with its share; the clock runs
@@ -63,10 +64,12 @@ async function sendFromSenders(
 ): Promise<{ sent: Map<string, string>; refused: number; start: number; ms: number }> {
   const sent = new Map<string, string>();
   const transfers = names.map((name, t) => {
-    FILES.forEach((file, i) =>
-      sent.set(`${name}/${file}`, digest(jpegOfSize(PHOTO_BYTES, t * 100 + i))),
+    transferPhotos(t * 100).forEach((bytes, i) =>
+      sent.set(`${name}/${TRANSFER_FILES[i]}`, digest(bytes)),
     );
-    const project = survey({ summaryPhotos: FILES.map((f) => [f, ''] as [string, string]) });
+    const project = survey({
+      summaryPhotos: TRANSFER_FILES.map((f) => [f, ''] as [string, string]),
+    });
     return { name, seed: t * 100, fields: postFields(project, name) };
   });
   const ask = async <T>(sender: ChildProcess, message: SenderJob | 'go') => {
@@ -78,11 +81,8 @@ async function sendFromSenders(
     senders.map((sender, s) =>
       ask(sender, {
         transfers: transfers.filter((_, t) => t % senders.length === s),
-        files: FILES,
         // Each sender starts on another process, so the requests still go to both alike.
         bases: s % 2 ? [...bases].reverse() : bases,
-        photoBytes: PHOTO_BYTES,
-        inFlight: IN_FLIGHT,
       }),
     ),
   );

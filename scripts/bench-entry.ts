@@ -80,6 +80,14 @@ export async function storeCycle(surveys: number, windows: number, rounds: numbe
   const kv = new MirroredStore(localStorage, mirror);
   // The same store without a device's copy: what the store's own cycle costs.
   const plainKv = new MirroredStore(localStorage);
+  // A store opened afresh, one field of the last survey's last window changed and written.
+  const changeLast = (store: MirroredStore, value: string) => {
+    const s = new SurveyStore(store, alerts, 0);
+    const panels = s.getCurrentPanelList(`Survey ${surveys - 1} — Tower ${(surveys - 1) % 7}`);
+    const field = panels[windows - 1]?.[2];
+    if (field) field.value = value;
+    s.writeProjects();
+  };
   const bare: number[] = [];
   const alone: number[] = [];
   const store: number[] = [];
@@ -93,19 +101,11 @@ export async function storeCycle(surveys: number, windows: number, rounds: numbe
     bare.push(performance.now() - t);
 
     t = performance.now();
-    const a = new SurveyStore(plainKv, alerts, 0);
-    const own = a.getCurrentPanelList(`Survey ${surveys - 1} — Tower ${(surveys - 1) % 7}`);
-    const ownField = own[windows - 1]?.[2];
-    if (ownField) ownField.value = `${r}a`;
-    a.writeProjects();
+    changeLast(plainKv, `${r}a`);
     alone.push(performance.now() - t);
 
     t = performance.now();
-    const s = new SurveyStore(kv, alerts, 0);
-    const panels = s.getCurrentPanelList(`Survey ${surveys - 1} — Tower ${(surveys - 1) % 7}`);
-    const field = panels[windows - 1]?.[2];
-    if (field) field.value = String(r + 1);
-    s.writeProjects();
+    changeLast(kv, String(r + 1));
     sync.push(performance.now() - t);
     await mirror.flush();
     store.push(performance.now() - t);

@@ -79,9 +79,53 @@ async function uploadAll(base: string, transfer: string, files: string[], seed: 
 
 export const digest = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
+/** The photos every transfer of the load sends, by name. */
+export const TRANSFER_FILES = Array.from(
+  { length: PHOTOS_PER_TRANSFER },
+  (_, i) => `${1425721600000 + i}.jpg`,
+);
+
+/** A transfer's photos, one for each of TRANSFER_FILES, made from `seed`. */
+export const transferPhotos = (seed: number) =>
+  TRANSFER_FILES.map((_, i) => jpegOfSize(PHOTO_BYTES, seed + i));
+
+/** A transfer ready to go: its photos made and its post's fields. */
+export interface ReadyTransfer {
+  name: string;
+  photos: Buffer[];
+  fields: Array<[string, string]>;
+}
+
 /**
- * The named transfers all at once, each with IN_FLIGHT of its photos in flight and then its
- * post; `base()` names the server of each request. The digest of every photo sent, by
+ * The transfers all at once, each with IN_FLIGHT of its photos in flight and then its post;
+ * `base()` names the server of each request. The requests refused.
+ */
+export async function sendTransfers(
+  transfers: ReadyTransfer[],
+  base: () => string,
+): Promise<number> {
+  let refused = 0;
+  await Promise.all(
+    transfers.map(async ({ name, photos, fields }) => {
+      const queue = TRANSFER_FILES.map((file, i) => ({ file, bytes: photos[i]! }));
+      await Promise.all(
+        Array.from({ length: IN_FLIGHT }, async () => {
+          for (let next = queue.shift(); next; next = queue.shift()) {
+            const { file, bytes } = next;
+            const res = await upload(base(), { projectname: name, filename: file, bytes });
+            if (res.status !== 200 || (await res.json()).file !== file) refused++;
+          }
+        }),
+      );
+      const res = await postSurvey(base(), fields);
+      if (res.status !== 200) refused++;
+    }),
+  );
+  return refused;
+}
+
+/**
+ * The named transfers sent at once (sendTransfers). The digest of every photo sent, by
  * `transfer/file`, the requests refused and the milliseconds until the last answer.
  */
 export async function sendAtOnce(
@@ -91,34 +135,15 @@ export async function sendAtOnce(
   project: (files: string[]) => Project,
 ): Promise<{ sent: Map<string, string>; refused: number; ms: number }> {
   const sent = new Map<string, string>();
-  let refused = 0;
-  const files = Array.from({ length: PHOTOS_PER_TRANSFER }, (_, i) => `${1425721600000 + i}.jpg`);
   // The photos and their digests are made before the clock starts: the load generator is one
   // process, and what it spends on making them is time the servers would wait for it.
-  const photos = names.map((transfer, t) =>
-    files.map((file, i) => {
-      const bytes = jpegOfSize(PHOTO_BYTES, seed + t * 100 + i);
-      sent.set(`${transfer}/${file}`, digest(bytes));
-      return bytes;
-    }),
-  );
+  const transfers = names.map((name, t) => {
+    const photos = transferPhotos(seed + t * 100);
+    photos.forEach((bytes, i) => sent.set(`${name}/${TRANSFER_FILES[i]}`, digest(bytes)));
+    return { name, photos, fields: postFields(project(TRANSFER_FILES), name) };
+  });
   const start = performance.now();
-  await Promise.all(
-    names.map(async (transfer, t) => {
-      const queue = [...files];
-      await Promise.all(
-        Array.from({ length: IN_FLIGHT }, async () => {
-          for (let file = queue.shift(); file; file = queue.shift()) {
-            const bytes = photos[t]![files.indexOf(file)]!;
-            const res = await upload(base(), { projectname: transfer, filename: file, bytes });
-            if (res.status !== 200 || (await res.json()).file !== file) refused++;
-          }
-        }),
-      );
-      const res = await postSurvey(base(), postFields(project(files), transfer));
-      if (res.status !== 200) refused++;
-    }),
-  );
+  const refused = await sendTransfers(transfers, base);
   return { sent, refused, ms: performance.now() - start };
 }
 

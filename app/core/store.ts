@@ -119,12 +119,15 @@ function partAt(text: string, [start, end]: [number, number]): Project | undefin
   }
 }
 
+/** What latin1Json escapes: beyond Latin-1, and the C1 controls (see there). */
+const ESCAPED = /[\u0080-\u009f\u0100-\uffff]/;
+
 /**
  * The forms a piece of JSON may stand in the stored text in: as serialized, and with the
  * characters that latin1Json escapes escaped, as it is once the engine's cheaper form was written.
  */
 function storedForms(json: string): string[] {
-  return /[\u0080-\u009f\u0100-\uffff]/.test(json) ? [json, latin1Json(json)] : [json];
+  return ESCAPED.test(json) ? [json, latin1Json(json)] : [json];
 }
 
 /** How a survey's text stands in the stored text: as serialized, or escaped; undefined if neither. */
@@ -143,7 +146,7 @@ function storedForm(stored: string, json: string): ((json: string) => string) | 
  */
 export function latin1Json(text: string): string {
   const escaped = text.replace(
-    /[\u0080-\u009f\u0100-\uffff]/g,
+    new RegExp(ESCAPED, 'g'),
     (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'),
   );
   const bytes = new Uint8Array(escaped.length);

@@ -17,7 +17,7 @@ import {
 } from '../../storage/listing.ts';
 import { getValue, surveyName } from '../../survey/survey.ts';
 import type { OfficeAuth } from './auth.ts';
-import { reportState, surveyPath, utcText } from './page.ts';
+import { pendingReportText, reportState, surveyPath, utcText } from './page.ts';
 import { pageBase } from './view.ts';
 
 interface ListQuery extends SurveyQuery {
@@ -83,9 +83,7 @@ function statusDetail(row: SurveyRow, status: SurveyStatus): string {
   const state = row.state;
   if (status === 'report-failed') return `failed: ${state?.reportError ?? ''}`;
   if (!state || (state.report === 'pending' && state.mail.state !== 'failed')) {
-    return state?.reportError
-      ? `report to be built again; the last try failed: ${state.reportError}`
-      : 'report being built';
+    return `report ${pendingReportText(state)}`;
   }
   const { mail } = state;
   if (mail.state === 'none') return 'mail not asked';

@@ -42,8 +42,13 @@ export function reportState(row: SurveyRow): { href?: string; text: string } {
     return { href: `${surveyPath(row.ref)}/${REPORT_FILE}`, text: 'built' };
   }
   if (state?.report === 'failed') return { text: `failed: ${state.reportError ?? ''}` };
+  return { text: pendingReportText(state) };
+}
+
+/** A report not built yet: being built, or waiting for its next try after one that failed. */
+export function pendingReportText(state: TransferState | undefined): string {
   // A build that failed for a cause that passes (a full disk) waits for its next try.
-  if (state?.reportError)
-    return { text: `to be built again; the last try failed: ${state.reportError}` };
-  return { text: 'being built' };
+  return state?.reportError
+    ? `to be built again; the last try failed: ${state.reportError}`
+    : 'being built';
 }

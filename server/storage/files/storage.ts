@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, open, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { Readable } from 'node:stream';
+import type { Readable, Writable } from 'node:stream';
 import { checkPlainName, plainNameProblem } from '../../survey/names.ts';
 import {
   checkFreeAt,
@@ -85,13 +85,19 @@ export class Storage implements StorageInterface {
     source: Readable & { truncated?: boolean },
     maxBytes: number,
   ): Promise<IncomingPhoto> {
-    const path = join(this.incomingDir, `${randomUUID()}.part`);
+    const { path, stream } = this.incomingFile();
     try {
-      return { path, ...(await receiveImage(source, maxBytes, this.disk.createWriteStream(path))) };
+      return { path, ...(await receiveImage(source, maxBytes, stream)) };
     } catch (err) {
       await rm(path, { force: true });
       throw err;
     }
+  }
+
+  /** A new file for an upload to wait in until it is placed; `prepare` drops any left over. */
+  incomingFile(): { path: string; stream: Writable } {
+    const path = join(this.incomingDir, `${randomUUID()}.part`);
+    return { path, stream: this.disk.createWriteStream(path) };
   }
 
   /** Replaces any earlier photo of that name whole: readers see the old file or the new one. */

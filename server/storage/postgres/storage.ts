@@ -1,5 +1,4 @@
 // PostgreSQL storage, when DATABASE_URL is set: several server processes share one database.
-import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdtemp, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -232,10 +231,7 @@ export class PgStorage implements Storage {
     source: Readable & { truncated?: boolean },
     maxBytes: number,
   ): Promise<IncomingPhoto> {
-    const sink = new MemoryFirst(CHUNK_BYTES, this.#held, () => {
-      const path = join(this.incomingDir, `${randomUUID()}.part`);
-      return { path, stream: this.disk.createWriteStream(path) };
-    });
+    const sink = new MemoryFirst(CHUNK_BYTES, this.#held, () => this.#local().incomingFile());
     try {
       const { kind, bytes } = await receiveImage(source, maxBytes, sink);
       if (sink.path !== undefined) return { kind, bytes, path: sink.path };
