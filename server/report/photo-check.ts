@@ -142,9 +142,12 @@ function pngLayout(data: Buffer): PngLayout {
   return header;
 }
 
-function jpegHeader(data: Buffer): PhotoHeader {
+/**
+ * A JPEG's segments from its start up to and with the start of its image data (SOS), each by
+ * its marker and where its payload lies. Throws a PhotoProblem where they are damaged.
+ */
+function* jpegSegments(data: Buffer): Generator<{ marker: number; pos: number; length: number }> {
   let pos = 2;
-  let header: PhotoHeader | undefined;
   while (pos + 4 <= data.length) {
     if (data[pos] !== 0xff) throw new PhotoProblem('its JPEG markers are damaged');
     const marker = data[pos + 1]!;
@@ -156,11 +159,20 @@ function jpegHeader(data: Buffer): PhotoHeader {
       pos += 2;
       continue;
     }
-    if (marker === 0xd9) break;
+    if (marker === 0xd9) return;
     const length = data.readUInt16BE(pos + 2);
     if (length < 2 || pos + 2 + length > data.length) {
       throw new PhotoProblem('a JPEG segment is cut short');
     }
+    yield { marker, pos, length };
+    if (marker === 0xda) return;
+    pos += 2 + length;
+  }
+}
+
+function jpegHeader(data: Buffer): PhotoHeader {
+  let header: PhotoHeader | undefined;
+  for (const { marker, pos, length } of jpegSegments(data)) {
     // Baseline, extended and progressive: what PDF readers decode. Lossless and arithmetic
     // coding never come from a camera.
     if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
@@ -183,7 +195,6 @@ function jpegHeader(data: Buffer): PhotoHeader {
       if (header === undefined) throw new PhotoProblem('its image data comes before its header');
       return header;
     }
-    pos += 2 + length;
   }
   throw new PhotoProblem(header ? 'it has no image data' : 'it has no JPEG header');
 }
@@ -192,16 +203,17 @@ function jpegHeader(data: Buffer): PhotoHeader {
 function jpegProfile(data: Buffer): Buffer | undefined {
   const parts: Buffer[] = [];
   let count = 0;
-  for (let pos = 2; pos + 4 <= data.length && data[pos] === 0xff;) {
-    const marker = data[pos + 1]!;
-    if (marker === 0xda || marker === 0xd9) break;
-    const length = data.readUInt16BE(pos + 2);
-    const payload = data.subarray(pos + 4, pos + 2 + length);
-    if (marker === 0xe2 && payload.subarray(0, 12).equals(ICC_TAG) && payload.length > 14) {
-      count = payload[13]!;
-      parts[payload[12]! - 1] = payload.subarray(14);
+  try {
+    for (const { marker, pos, length } of jpegSegments(data)) {
+      const payload = data.subarray(pos + 4, pos + 2 + length);
+      if (marker === 0xe2 && payload.subarray(0, 12).equals(ICC_TAG) && payload.length > 14) {
+        count = payload[13]!;
+        parts[payload[12]! - 1] = payload.subarray(14);
+      }
     }
-    pos += 2 + length;
+  } catch {
+    // A damaged JPEG is refused by its check; it has no profile to go by.
+    return undefined;
   }
   if (count === 0 || parts.length !== count) return undefined;
   for (let i = 0; i < count; i++) if (!parts[i]) return undefined;
