@@ -59,10 +59,16 @@ class SmallDisk implements Disk {
     const error = (code: string) =>
       Object.assign(new Error(`${code}: simulated, write '${path}'`), { code, syscall: 'write' });
     const real = createWriteStream(path, { flags: 'wx', flush: true });
+    // Its errors reach the writer through each write's callback; one cut off by `destroy`
+    // would otherwise be thrown as unheard, and its 'close' never come.
+    real.on('error', () => {});
+    // Once a write failed, every later one fails too: none reaches a file being destroyed.
+    let failed: Error | undefined;
     return new Writable({
       write: (chunk: Buffer, _encoding, done) => {
-        if (this.failWith) return done(error(this.failWith));
-        if (chunk.length > this.room || this.fullFor?.test(path)) return done(error('ENOSPC'));
+        if (this.failWith) failed ??= error(this.failWith);
+        if (chunk.length > this.room || this.fullFor?.test(path)) failed ??= error('ENOSPC');
+        if (failed) return done(failed);
         this.room -= chunk.length;
         real.write(chunk, done);
       },
