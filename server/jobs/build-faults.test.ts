@@ -1,12 +1,13 @@
 // Surveys whose reports cannot be built as sent: broken and oversized photos, a photo named
 // many times, builds that run out of time or memory, and what a restart does with them.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { ServerSettings } from '../config.ts';
 import {
+  BACKEND,
   embeddedImages,
   eventually,
   jpegOfSize,
@@ -190,6 +191,34 @@ describe('builds at once', { timeout: 30_000 }, () => {
     expect(firstWhenSecondBegan.report === 'pending').toBe(overlap);
     await settled(s, 'Two_T');
   });
+
+  // On PostgreSQL a build first copies its photos out of the database into a local folder.
+  it.runIf(BACKEND === 'postgres')(
+    'with REPORT_WORKERS=1 the next job copies its photos while a build runs, and builds after it',
+    async () => {
+      const s = await start({ reportWorkers: 1 });
+      const slow = survey({
+        windows: Array.from({ length: 300 }, () => ({ fields: { description: 'vinyl' } })),
+      });
+      expect((await postSurvey(s.base, postFields(slow, 'Slow_T'))).status).toBe(200);
+      const photo = jpegOfSize(20_000, 5);
+      await send(s, 'Next_T', { 'ahead.jpg': photo });
+      const copiedDuringBuild = await eventually(async () => {
+        const copy = readdirSync(s.dataDir, { recursive: true, encoding: 'utf8' }).find((f) =>
+          f.endsWith(join('photos', 'ahead.jpg')),
+        );
+        if (!copy) return undefined;
+        return {
+          slow: (await readState(s, 'Slow_T'))?.report,
+          next: (await readState(s, 'Next_T'))?.reportAttempts ?? 0,
+        };
+      });
+      expect(copiedDuringBuild).toEqual({ slow: 'pending', next: 0 });
+      expect((await settled(s, 'Next_T')).report).toBe('built');
+      expect(embeddedImages(await reportOf(s, 'Next_T'))).toBe(1);
+      expect((await readState(s, 'Next_T')).reportAttempts).toBe(1);
+    },
+  );
 });
 
 describe('a build that runs out of time or memory', { timeout: 30_000 }, () => {

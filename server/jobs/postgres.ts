@@ -67,6 +67,30 @@ class LostJob extends Error {
   override name = 'LostJob';
 }
 
+/** At most `count` holders at once; the others wait in turn. */
+class Slots {
+  #free: number;
+  readonly #waiting: Array<() => void> = [];
+
+  constructor(count: number) {
+    this.#free = count;
+  }
+
+  /** Resolves once a slot is held, with the function that gives it back. */
+  async take(): Promise<() => void> {
+    if (this.#free > 0) this.#free--;
+    else await new Promise<void>((turn) => this.#waiting.push(turn));
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      const next = this.#waiting.shift();
+      if (next) next();
+      else this.#free++;
+    };
+  }
+}
+
 const HOUR = 3_600_000;
 /** Longest wait between tries at the database while it is away. */
 const OUTAGE_RETRY_MAX_MS = 2_000;
@@ -106,6 +130,8 @@ export class PgJobs implements JobRunner {
   private readonly log: FastifyBaseLogger;
   private readonly active: boolean;
   private readonly workers: ReportWorkers;
+  /** A report worker's turn: the queue hands out one job more than there are workers. */
+  private readonly buildSlots: Slots;
   private readonly boss: PgBoss;
   private stopped = false;
   /** The database is away: said once in the log, and once more when it is back. */
@@ -126,6 +152,7 @@ export class PgJobs implements JobRunner {
     this.settings = settings;
     this.log = log;
     this.active = active;
+    this.buildSlots = new Slots(settings.reportWorkers);
     this.workers = new ReportWorkers({
       timeoutMs: settings.reportTimeoutMs,
       memoryMb: settings.reportMemoryMb,
@@ -188,8 +215,9 @@ export class PgJobs implements JobRunner {
     // A new job wakes a worker at once; a mail's retry, due later, is found by the next look.
     const every = Math.max(0.5, this.settings.pollMs / 1000);
     const polling = { pollingIntervalSeconds: every, notifyPollingIntervalSeconds: every };
-    // As many builds at once as there are report workers; mails wait on the network. Each
-    // worker looks for the next job as soon as it is done with one, not after a poll's wait.
+    // As many builds at once as there are report workers, and one job more, which copies its
+    // photos out of the database while they build; mails wait on the network. Each worker
+    // looks for the next job as soon as it is done with one, not after a poll's wait.
     const worker = async (kind: Kind) => {
       let id = '';
       id = await this.boss.work<JobData>(kind, polling, async ([job]) => {
@@ -200,7 +228,7 @@ export class PgJobs implements JobRunner {
         }
       });
     };
-    for (let i = 0; i < this.settings.reportWorkers; i++) await worker('report');
+    for (let i = 0; i <= this.settings.reportWorkers; i++) await worker('report');
     await worker('mail');
   }
 
@@ -386,36 +414,47 @@ export class PgJobs implements JobRunner {
   private async buildOne({ data: job, signal }: BossJob<JobData>): Promise<void> {
     const now = await this.current(job);
     if (!now || now.state.report !== 'pending') return;
-    // Counted before the build, so a build that takes every process down is not begun for ever.
-    const counted = await inTransaction(this.pool, async (db) => {
-      const state = await lockState(db, job);
-      if (!state || state.revision !== job.revision || state.report !== 'pending') return undefined;
-      const next = countedAttempt(state);
-      await writeRecord(db, job, STATE_FILE, next);
-      return next;
-    });
-    if (!counted || counted.report === 'failed') return;
-
-    const { survey } = now;
     const dir = await this.storage.workFolder();
     try {
       const photosDir = join(dir, 'photos');
       const reportPath = join(dir, 'report.pdf');
+      // Copied before a report worker is free, while the builds before this one run.
+      const copied = await this.storage.photoFolder(job, photosDir).then(
+        () => ({ ok: true as const }),
+        (err: unknown) => ({ ok: false as const, err }),
+      );
+      const free = await this.buildSlots.take();
       let outcome: Pick<TransferState, 'missing' | 'unreadable'> | BuildFailed;
-      let file;
       try {
-        await this.storage.photoFolder(job, photosDir);
-        file = await createAtomicFile(reportPath, this.storage.disk);
-        const result = await this.workers.build(
-          buildJobFor(survey, this.settings, photosDir),
-          file.stream,
-        );
-        await file.commit();
-        outcome = { missing: result.missing, unreadable: result.unreadable };
-      } catch (err) {
-        await file?.abort();
-        this.log.error({ err, transfer: key(job) }, 'report build failed');
-        outcome = buildFailed(err);
+        // Counted before the build, so a build that takes every process down is not begun for
+        // ever.
+        const counted = await inTransaction(this.pool, async (db) => {
+          const state = await lockState(db, job);
+          if (!state || state.revision !== job.revision || state.report !== 'pending') {
+            return undefined;
+          }
+          const next = countedAttempt(state);
+          await writeRecord(db, job, STATE_FILE, next);
+          return next;
+        });
+        if (!counted || counted.report === 'failed') return;
+        let file;
+        try {
+          if (!copied.ok) throw copied.err;
+          file = await createAtomicFile(reportPath, this.storage.disk);
+          const result = await this.workers.build(
+            buildJobFor(now.survey, this.settings, photosDir),
+            file.stream,
+          );
+          await file.commit();
+          outcome = { missing: result.missing, unreadable: result.unreadable };
+        } catch (err) {
+          await file?.abort();
+          this.log.error({ err, transfer: key(job) }, 'report build failed');
+          outcome = buildFailed(err);
+        }
+      } finally {
+        free();
       }
       if (signal.aborted) throw new LostJob();
 
