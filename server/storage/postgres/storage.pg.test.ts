@@ -1,6 +1,6 @@
 // The database side of storage: schema versions, whole replacement of binary data, counting.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -94,6 +94,38 @@ describe('photos in the database', () => {
       Math.ceil(jpegOfSize(size, 2).length / CHUNK_BYTES),
     );
     expect(readdirSync(db.incomingDir)).toEqual([]);
+  });
+});
+
+describe('the photo folder of a build', () => {
+  it('holds every photo of the transfer byte for byte, small ones in batches and large ones chunk by chunk, and none of another', async () => {
+    const db = await storage();
+    const ref = { area: 'surveys', name: 'Folder_T' } as const;
+    // Fourteen of one chunk make more than one batch; two are of several chunks.
+    const photos = new Map<string, Buffer>();
+    for (let i = 0; i < 14; i++) photos.set(`s${i}.jpg`, jpegOfSize(300_000, i));
+    photos.set('big1.jpg', jpegOfSize(CHUNK_BYTES * 2 + 123, 20));
+    photos.set('big2.png', jpegOfSize(CHUNK_BYTES + 1, 21));
+    for (const [file, bytes] of photos) {
+      await db.placePhoto(
+        await db.receivePhoto(Readable.from([bytes]), 10 * CHUNK_BYTES),
+        ref,
+        file,
+      );
+    }
+    const other = { area: 'surveys', name: 'Other_T' } as const;
+    await db.placePhoto(
+      await db.receivePhoto(Readable.from([jpegOfSize(1000, 9)]), CHUNK_BYTES),
+      other,
+      'x.jpg',
+    );
+    const dir = join(mkdtempSync(join(tmpdir(), 'survey-folder-')), 'photos');
+    opened.push({ end: async () => rmSync(join(dir, '..'), { recursive: true, force: true }) });
+    await db.photoFolder(ref, dir);
+    expect(readdirSync(dir).sort()).toEqual([...photos.keys()].sort());
+    for (const [file, bytes] of photos) {
+      expect(readFileSync(join(dir, file)).equals(bytes), file).toBe(true);
+    }
   });
 });
 

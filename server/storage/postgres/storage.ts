@@ -27,7 +27,14 @@ import {
   type Storage,
   type TransferRef,
 } from '../storage.ts';
-import { blobSize, CHUNK_BYTES, deleteBlobs, readBlob, readChunk } from './query/blobs.ts';
+import {
+  blobSize,
+  CHUNK_BYTES,
+  deleteBlobs,
+  readBlob,
+  readChunk,
+  readSingleChunks,
+} from './query/blobs.ts';
 import {
   deleteStalePhotos,
   photoBlob,
@@ -129,8 +136,10 @@ const SCRATCH_PREFIX = 'survey-incoming-';
  * chunk. Past it an upload waits in a local file, as a larger one always does.
  */
 const HELD_UPLOAD_BYTES = 128 * CHUNK_BYTES;
-/** Photos copied out at once for a build. */
-const PHOTO_COPIES = 4;
+/** Batches or large photos copied out at once for a build. */
+const PHOTO_COPIES = 3;
+/** The photos of one chunk read in one statement for a build, at most this many bytes. */
+const PHOTO_BATCH_BYTES = 2 * 1024 * 1024;
 
 /** Whether a process of that id runs on this machine (one of another user's counts too). */
 function running(pid: number): boolean {
@@ -289,23 +298,55 @@ export class PgStorage implements Storage {
   /** Copies a transfer's photos into a local folder for the report build, which reads files. */
   async photoFolder(ref: TransferRef, dir: string): Promise<void> {
     await mkdir(dir, { recursive: true });
-    const rows = await photoBlobs(this.pool, ref);
-    // A few at once, each chunk by chunk: a build waits for every photo before it begins, and
-    // holds no more than a few chunks of them in memory.
-    const copy = async (): Promise<void> => {
-      for (let row = rows.pop(); row; row = rows.pop()) {
-        const { blob_id: id } = row;
-        const path = join(dir, row.file);
-        const blob = await this.#openBlob(id, null);
-        if (!blob) continue;
-        await pipeline(blob.stream, createWriteStream(path)).catch(async (err: unknown) => {
-          if (isDatabaseOutage(err)) throw err;
-          // Replaced while it was read: read whole in one statement, as a single chunk is.
-          await writeFile(path, await readBlob(this.pool, id));
-        });
+    const photos = await photoBlobs(this.pool, ref);
+    // Photos of one chunk, as most are, come a batch to a statement: each of its own was two
+    // round trips, which the build waited for. Larger ones come chunk by chunk.
+    const batches: Array<typeof photos> = [];
+    const large: typeof photos = [];
+    let batchBytes = Infinity;
+    for (const photo of photos) {
+      if (photo.bytes > CHUNK_BYTES) {
+        large.push(photo);
+        continue;
+      }
+      if (batchBytes + photo.bytes > PHOTO_BATCH_BYTES) {
+        batches.push([]);
+        batchBytes = 0;
+      }
+      batches.at(-1)!.push(photo);
+      batchBytes += photo.bytes;
+    }
+    const copyBatch = async (batch: typeof photos) => {
+      const bytes = await readSingleChunks(
+        this.pool,
+        batch.map((p) => p.id),
+      );
+      for (const photo of batch) {
+        const data = bytes.get(photo.id) ?? (photo.bytes === 0 ? Buffer.alloc(0) : undefined);
+        // Replaced since it was listed: the build finds it missing, as a photo removed.
+        if (data) await writeFile(join(dir, photo.file), data);
       }
     };
-    await Promise.all(Array.from({ length: PHOTO_COPIES }, copy));
+    const copyLarge = async (photo: (typeof photos)[number]) => {
+      const path = join(dir, photo.file);
+      const blob = await this.#openBlob(photo.id, null);
+      if (!blob) return;
+      await pipeline(blob.stream, createWriteStream(path)).catch(async (err: unknown) => {
+        if (isDatabaseOutage(err)) throw err;
+        // Replaced while it was read: read whole in one statement, as a single chunk is.
+        await writeFile(path, await readBlob(this.pool, photo.id));
+      });
+    };
+    // A few at once: a build waits for every photo before it begins, and holds no more than a
+    // few batches or chunks of them in memory.
+    const work = [
+      ...batches.map((batch) => () => copyBatch(batch)),
+      ...large.map((photo) => () => copyLarge(photo)),
+    ];
+    const copier = async (): Promise<void> => {
+      for (let next = work.shift(); next; next = work.shift()) await next();
+    };
+    await Promise.all(Array.from({ length: PHOTO_COPIES }, copier));
   }
 
   async readReport(ref: TransferRef): Promise<Buffer | undefined> {

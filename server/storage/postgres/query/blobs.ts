@@ -47,6 +47,18 @@ export async function readBlob(db: Queryable, id: string): Promise<Buffer> {
   return Buffer.concat(rows.map((r) => decoded(r.data)));
 }
 
+/**
+ * The bytes of blobs of one chunk each, read in one statement, by id; a blob gone meanwhile
+ * (replaced) is left out.
+ */
+export async function readSingleChunks(db: Queryable, ids: string[]): Promise<Map<string, Buffer>> {
+  const { rows } = await db.query<{ blob_id: string; data: string }>(
+    `SELECT blob_id, ${DATA} FROM blob_chunks WHERE blob_id = ANY($1) AND seq = 0`,
+    [ids],
+  );
+  return new Map(rows.map((r) => [r.blob_id, decoded(r.data)]));
+}
+
 /** A blob's size and number of chunks, or undefined when there is no such blob. */
 export async function blobSize(
   db: Queryable,

@@ -61,12 +61,13 @@ export async function photoBlob(
 export async function photoBlobs(
   db: Queryable,
   ref: TransferRef,
-): Promise<Array<{ file: string; blob_id: string }>> {
-  const { rows } = await db.query<{ file: string; blob_id: string }>(
-    'SELECT file, blob_id FROM photos WHERE area = $1 AND name = $2',
+): Promise<Array<{ file: string; id: string; bytes: number }>> {
+  const { rows } = await db.query<{ file: string; id: string; bytes: string }>(
+    `SELECT p.file, p.blob_id AS id, b.bytes FROM photos p JOIN blobs b ON b.id = p.blob_id
+     WHERE p.area = $1 AND p.name = $2`,
     [ref.area, ref.name],
   );
-  return rows;
+  return rows.map((r) => ({ file: r.file, id: r.id, bytes: Number(r.bytes) }));
 }
 
 // Photos of transfers with no survey whose newest photo is older than $1 milliseconds.
