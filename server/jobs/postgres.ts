@@ -424,7 +424,6 @@ export class PgJobs implements JobRunner {
         (err: unknown) => ({ ok: false as const, err }),
       );
       const free = await this.buildSlots.take();
-      let outcome: Pick<TransferState, 'missing' | 'unreadable'> | BuildFailed;
       try {
         // Counted before the build, so a build that takes every process down is not begun for
         // ever.
@@ -438,6 +437,7 @@ export class PgJobs implements JobRunner {
           return next;
         });
         if (!counted || counted.report === 'failed') return;
+        let outcome: Pick<TransferState, 'missing' | 'unreadable'> | BuildFailed;
         let file;
         try {
           if (!copied.ok) throw copied.err;
@@ -453,28 +453,30 @@ export class PgJobs implements JobRunner {
           this.log.error({ err, transfer: key(job) }, 'report build failed');
           outcome = buildFailed(err);
         }
+        if (signal.aborted) throw new LostJob();
+
+        // Stored before the next build takes the worker, as on the files storage: one worker
+        // never has two builds of its own under way.
+        await this.persist(() =>
+          inTransaction(this.pool, async (db) => {
+            const state = await lockState(db, job);
+            // A newer post came in during the build, or another process stored this one: the
+            // state says so, and this build is dropped.
+            if (!state || state.revision !== job.revision || state.report !== 'pending') return;
+            const next = afterBuild(state, outcome, reportWait(this.settings));
+            if (next.report === 'built') await putReport(db, job, reportPath);
+            await writeRecord(db, job, STATE_FILE, next);
+            // A build that failed for a passing cause comes back after its wait.
+            if (next.report === 'pending') {
+              await this.send(db, 'report', { ...job }, next.reportRetryAt);
+            } else if (next.mail.state === 'pending') {
+              await this.send(db, 'mail', { ...job, attempt: next.mail.attempts });
+            }
+          }),
+        );
       } finally {
         free();
       }
-      if (signal.aborted) throw new LostJob();
-
-      await this.persist(() =>
-        inTransaction(this.pool, async (db) => {
-          const state = await lockState(db, job);
-          // A newer post came in during the build, or another process stored this one: the
-          // state says so, and this build is dropped.
-          if (!state || state.revision !== job.revision || state.report !== 'pending') return;
-          const next = afterBuild(state, outcome, reportWait(this.settings));
-          if (next.report === 'built') await putReport(db, job, reportPath);
-          await writeRecord(db, job, STATE_FILE, next);
-          // A build that failed for a passing cause comes back after its wait.
-          if (next.report === 'pending') {
-            await this.send(db, 'report', { ...job }, next.reportRetryAt);
-          } else if (next.mail.state === 'pending') {
-            await this.send(db, 'mail', { ...job, attempt: next.mail.attempts });
-          }
-        }),
-      );
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
