@@ -23,7 +23,7 @@ import { startCluster } from '../server/testing/postgres.ts';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import desktopConfig from 'lighthouse/core/config/desktop-config.js';
-import { median } from './bench-server.ts';
+import { median, startOptions } from './bench-server.ts';
 import { CHROMIUM_ARGS, chromiumOnPath } from './chromium.ts';
 
 const SURVEYS = 10_000;
@@ -297,7 +297,7 @@ export async function benchOffice(): Promise<void> {
     const { project, files } = zipSurvey(join(zipDir, 'photos'));
     writeFileSync(join(zipDir, 'survey.json'), JSON.stringify(stored('Zip_T', project)));
     writeFileSync(join(zipDir, 'state.json'), JSON.stringify(builtState));
-    const zipOnFiles = await spawnServer({ DATA_DIR: zipData });
+    const zipOnFiles = await spawnServer({ DATA_DIR: zipData }, startOptions());
     try {
       await zipFigures('files', zipOnFiles, join(zipDir, 'photos'), files);
     } finally {
@@ -347,7 +347,10 @@ export async function benchOffice(): Promise<void> {
         await putPhoto(zipDb.pool, zipRef, f, { path, kind: 'jpeg', bytes: PHOTO_BYTES });
       }
       await zipDb.close();
-      const zipOnPg = await spawnServer({ DATABASE_URL: zipUrl, DATA_DIR: join(root, 'pg-zip') });
+      const zipOnPg = await spawnServer(
+        { DATABASE_URL: zipUrl, DATA_DIR: join(root, 'pg-zip') },
+        startOptions(),
+      );
       try {
         await zipFigures('PostgreSQL', zipOnPg, join(zipDir, 'photos'), files);
       } finally {

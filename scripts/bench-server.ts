@@ -404,12 +404,17 @@ export function startNodeOptions(script: string): string[] {
   return options;
 }
 
-export function serverProcess(): ChildProcess {
+/** The Node options `npm start` runs the server with (startNodeOptions of package.json). */
+export function startOptions(): string[] {
   const pkg = JSON.parse(readFileSync(join(REPO, 'package.json'), 'utf8'));
+  return startNodeOptions(pkg.scripts.start);
+}
+
+export function serverProcess(): ChildProcess {
   return fork(join(REPO, 'scripts', 'bench-server-child.ts'), [], {
     cwd: REPO,
     execPath: process.execPath,
-    execArgv: ['--expose-gc', ...startNodeOptions(pkg.scripts.start)],
+    execArgv: ['--expose-gc', ...startOptions()],
     // The environment scripts/start.ts starts the server in.
     env: serverEnv() ?? process.env,
     // The server's log and address lines go where nobody reads them, written all the same.

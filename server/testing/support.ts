@@ -458,10 +458,16 @@ export interface ServerProcess {
   output(): string;
 }
 
-/** The server as `npm start` runs it, in a process of its own, on the settings of `env`. */
-export async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
+/**
+ * The server in a process of its own, on the settings of `env`; `nodeOptions` are Node's own
+ * (a bench passes those of `npm start`, to measure the server's memory as it runs there).
+ */
+export async function spawnServer(
+  env: Record<string, string>,
+  nodeOptions: string[] = [],
+): Promise<ServerProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, [join(REPO, 'server', 'main.ts')], {
+  const child = spawn(process.execPath, [...nodeOptions, join(REPO, 'server', 'main.ts')], {
     env: {
       ...process.env,
       HOST: '127.0.0.1',
