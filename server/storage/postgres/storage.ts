@@ -322,7 +322,7 @@ export class PgStorage implements Storage {
         batch.map((p) => p.id),
       );
       for (const photo of batch) {
-        const data = bytes.get(photo.id) ?? (photo.bytes === 0 ? Buffer.alloc(0) : undefined);
+        const data = bytes.get(photo.id);
         // Replaced since it was listed: the build finds it missing, as a photo removed.
         if (data) await writeFile(join(dir, photo.file), data);
       }
