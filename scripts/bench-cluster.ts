@@ -10,6 +10,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import pg from 'pg';
 import { CHUNK_BYTES, PgStorage } from '../server/storage/postgres/storage.ts';
+import { rawRows } from '../server/storage/postgres/query/blobs.ts';
 import { Storage as FileStorage } from '../server/storage/files/storage.ts';
 import type { Storage } from '../server/storage/storage.ts';
 import type { TransferState } from '../server/survey/state.ts';
@@ -222,7 +223,7 @@ async function benchBlobs(adminUrl: string): Promise<void> {
   const data = (id: number) => photos[id]!;
   // Each way's rows apart from the others'.
   const key = (id: number, chunk: number, form: string) =>
-    id + chunk + (form === 'hex' ? 10_000_000 : 0);
+    id + chunk + { copy: 0, base64: 10_000_000, hex: 20_000_000 }[form]!;
   try {
     await pool.query(`CREATE TABLE chunks (id int, seq int, data bytea, PRIMARY KEY (id, seq));
       CREATE TABLE los (id int PRIMARY KEY, oid oid)`);
@@ -232,13 +233,14 @@ async function benchBlobs(adminUrl: string): Promise<void> {
       read(id: number, db: pg.PoolClient): Promise<Buffer>;
     }> = (
       [
-        [64 * 1024, 'base64'],
+        [64 * 1024, 'copy'],
+        [512 * 1024, 'copy'],
+        [4 * 1024 * 1024, 'copy'],
         [512 * 1024, 'base64'],
-        [4 * 1024 * 1024, 'base64'],
         [512 * 1024, 'hex'],
       ] as const
     ).map(([chunk, form]) => ({
-      name: `bytea in chunks of ${chunk / 1024} KiB, read as ${form}`,
+      name: `bytea in chunks of ${chunk / 1024} KiB, read ${form === 'copy' ? 'by binary COPY' : `as ${form}`}`,
       async write(id, data, db) {
         for (let seq = 0; seq * chunk < data.length; seq++) {
           await db.query('INSERT INTO chunks VALUES ($1, $2, $3)', [
@@ -253,6 +255,14 @@ async function benchBlobs(adminUrl: string): Promise<void> {
         const column = form === 'hex' ? 'data' : `encode(data, 'base64') AS data`;
         const parts: Buffer[] = [];
         for (let seq = 0; seq * chunk < data(id).length; seq++) {
+          if (form === 'copy') {
+            const rows = await rawRows(
+              db,
+              `SELECT data FROM chunks WHERE id = ${key(id, chunk, form)} AND seq = ${seq}`,
+            );
+            parts.push(rows[0]![0]!);
+            continue;
+          }
           const { rows } = await db.query<{ data: Buffer | string }>(
             `SELECT ${column} FROM chunks WHERE id = $1 AND seq = $2`,
             [key(id, chunk, form), seq],
@@ -324,7 +334,7 @@ async function benchBlobs(adminUrl: string): Promise<void> {
     }
     const best = rates.reduce((a, b) => (b.total > a.total ? b : a));
     console.log(
-      `  fastest, writes and reads together: ${best.name}; the server stores bytea in chunks of ${CHUNK_BYTES / 1024} KiB, read as base64`,
+      `  fastest, writes and reads together: ${best.name}; the server stores bytea in chunks of ${CHUNK_BYTES / 1024} KiB, read by binary COPY`,
     );
   } finally {
     await pool.end();

@@ -7,6 +7,7 @@ import { Readable } from 'node:stream';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrate, MIGRATIONS } from './migrations.ts';
+import { readChunk, readSingleChunks } from './query/blobs.ts';
 import { pgCounter } from './ratelimit.ts';
 import { CHUNK_BYTES, PgStorage, putPhoto } from './storage.ts';
 import { eventually, freshDatabase, jpegOfSize, survey } from '../../testing/support.ts';
@@ -126,6 +127,22 @@ describe('the photo folder of a build', () => {
     for (const [file, bytes] of photos) {
       expect(readFileSync(join(dir, file)).equals(bytes), file).toBe(true);
     }
+  });
+
+  it('is read by statements that take only plain numbers for ids', async () => {
+    const db = await storage();
+    const ref = { area: 'surveys', name: 'Ids_T' } as const;
+    await db.placePhoto(
+      await db.receivePhoto(Readable.from([jpegOfSize(1000)]), CHUNK_BYTES),
+      ref,
+      'a.jpg',
+    );
+    for (const id of ['0) TO STDOUT; DROP TABLE blobs; --', '1 OR true', '', '-1']) {
+      await expect(readChunk(db.pool, id, 0), id).rejects.toThrow(/Not a blob id/);
+      await expect(readSingleChunks(db.pool, ['1', id]), id).rejects.toThrow(/Not a blob id/);
+    }
+    await expect(readChunk(db.pool, '1', 0.5)).rejects.toThrow(/Not a chunk number/);
+    expect(await count(db, 'blobs')).toBe(1);
   });
 });
 
