@@ -129,6 +129,31 @@ describe('the photo folder of a build', () => {
     }
   });
 
+  it('holds a large photo as it is now when it was replaced after the listing', async () => {
+    const db = await storage();
+    const ref = { area: 'surveys', name: 'Swap_T' } as const;
+    const place = async (bytes: Buffer) =>
+      db.placePhoto(await db.receivePhoto(Readable.from([bytes]), 10 * CHUNK_BYTES), ref, 'a.jpg');
+    await place(jpegOfSize(CHUNK_BYTES * 2 + 5, 1));
+    const now = jpegOfSize(CHUNK_BYTES * 3 + 7, 2);
+    // The photo is replaced as soon as the build has listed the photos, before it reads any.
+    const query = db.pool.query.bind(db.pool);
+    let swapped = false;
+    db.pool.query = (async (...args: Parameters<typeof query>) => {
+      const result = await query(...args);
+      if (!swapped && /FROM photos p JOIN blobs/.test(String(args[0]))) {
+        swapped = true;
+        await place(now);
+      }
+      return result;
+    }) as typeof db.pool.query;
+    const dir = join(mkdtempSync(join(tmpdir(), 'survey-folder-')), 'photos');
+    opened.push({ end: async () => rmSync(join(dir, '..'), { recursive: true, force: true }) });
+    await db.photoFolder(ref, dir);
+    expect(swapped).toBe(true);
+    expect(readFileSync(join(dir, 'a.jpg')).equals(now)).toBe(true);
+  });
+
   it('is read by statements that take only plain numbers for ids', async () => {
     const db = await storage();
     const ref = { area: 'surveys', name: 'Ids_T' } as const;

@@ -28,7 +28,7 @@ import {
   type TransferRef,
 } from '../storage.ts';
 import {
-  blobSize,
+  blobBytes,
   CHUNK_BYTES,
   deleteBlobs,
   readBlob,
@@ -329,12 +329,15 @@ export class PgStorage implements Storage {
     };
     const copyLarge = async (photo: (typeof photos)[number]) => {
       const path = join(dir, photo.file);
-      const blob = await this.#openBlob(photo.id, null);
-      if (!blob) return;
+      const blob = this.#openBlob(photo.id, null, photo.bytes);
       await pipeline(blob.stream, createWriteStream(path)).catch(async (err: unknown) => {
         if (isDatabaseOutage(err)) throw err;
-        // Replaced while it was read: read whole in one statement, as a single chunk is.
-        await writeFile(path, await readBlob(this.pool, photo.id));
+        // Replaced while it was read: the photo as it is now, read whole in one statement, or
+        // none when it is gone, as a photo removed.
+        const now = await photoBlob(this.pool, ref, photo.file);
+        const data = now && (await readBlob(this.pool, now.id));
+        if (data && data.length === now.bytes) await writeFile(path, data);
+        else await rm(path, { force: true });
       });
     };
     // A few at once: a build waits for every photo before it begins, and holds no more than a
@@ -356,39 +359,41 @@ export class PgStorage implements Storage {
 
   async openReport(ref: TransferRef): Promise<OpenedFile | undefined> {
     const id = await reportBlob(this.pool, ref);
-    return id ? this.#openBlob(id, null) : undefined;
+    const bytes = id === undefined ? undefined : await blobBytes(this.pool, id);
+    return id !== undefined && bytes !== undefined ? this.#openBlob(id, null, bytes) : undefined;
   }
 
   async openPhoto(ref: TransferRef, file: string): Promise<OpenedFile | undefined> {
     const photo = await photoBlob(this.pool, ref, file);
-    return photo ? this.#openBlob(photo.id, photo.kind) : undefined;
+    return photo && this.#openBlob(photo.id, photo.kind, photo.bytes);
   }
 
-  async #openBlob(id: string, kind: OpenedFile['kind']): Promise<OpenedFile | undefined> {
-    const blob = await blobSize(this.pool, id);
-    if (!blob) return undefined;
+  #openBlob(id: string, kind: OpenedFile['kind'], bytes: number): OpenedFile {
     // Chunk by chunk from the pool: a slow download holds no connection between chunks. A
     // file replaced meanwhile ends the download with an error, never with a mix of two. The
     // next chunk is asked for while one is sent, so a download is not one round trip a chunk.
     const pool = this.pool;
     let seq = 0;
+    let read = 0;
     const stream = new Readable({
       highWaterMark: 2 * CHUNK_BYTES,
       read() {
-        if (seq === blob.chunks) {
+        if (read === bytes) {
           this.push(null);
           return;
         }
         readChunk(pool, id, seq++).then(
           (data) => {
-            if (data) this.push(data);
-            else this.destroy(new Error('The file was replaced while it was read.'));
+            if (data && read + data.length <= bytes) {
+              read += data.length;
+              this.push(data);
+            } else this.destroy(new Error('The file was replaced while it was read.'));
           },
           (err: Error) => this.destroy(err),
         );
       },
     });
-    return { size: blob.bytes, kind, stream };
+    return { size: bytes, kind, stream };
   }
 
   // Photos copied out for the thumbnails are named by their blob: a replaced photo is a new

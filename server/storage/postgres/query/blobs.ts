@@ -121,17 +121,10 @@ export async function readSingleChunks(db: Queryable, ids: string[]): Promise<Ma
   return new Map(rows.map((r) => [bytesOf(r[0]).toString(), bytesOf(r[1])]));
 }
 
-/** A blob's size and number of chunks, or undefined when there is no such blob. */
-export async function blobSize(
-  db: Queryable,
-  id: string,
-): Promise<{ bytes: number; chunks: number } | undefined> {
-  const { rows } = await db.query<{ bytes: string; chunks: number }>(
-    `SELECT bytes, (SELECT count(*)::int FROM blob_chunks WHERE blob_id = $1) AS chunks
-     FROM blobs WHERE id = $1`,
-    [id],
-  );
-  return rows[0] ? { bytes: Number(rows[0].bytes), chunks: rows[0].chunks } : undefined;
+/** A blob's size in bytes, or undefined when there is no such blob. */
+export async function blobBytes(db: Queryable, id: string): Promise<number | undefined> {
+  const { rows } = await db.query<{ bytes: string }>('SELECT bytes FROM blobs WHERE id = $1', [id]);
+  return rows[0] ? Number(rows[0].bytes) : undefined;
 }
 
 /** One chunk of a blob, or undefined when the blob is gone (replaced meanwhile). */

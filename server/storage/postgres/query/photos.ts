@@ -49,12 +49,14 @@ export async function photoBlob(
   db: Queryable,
   ref: TransferRef,
   file: string,
-): Promise<{ id: string; kind: NonNullable<OpenedFile['kind']> } | undefined> {
-  const { rows } = await db.query<{ id: string; kind: 'jpeg' | 'png' }>(
-    'SELECT blob_id AS id, kind FROM photos WHERE area = $1 AND name = $2 AND file = $3',
+): Promise<{ id: string; kind: NonNullable<OpenedFile['kind']>; bytes: number } | undefined> {
+  const { rows } = await db.query<{ id: string; kind: 'jpeg' | 'png'; bytes: string }>(
+    `SELECT p.blob_id AS id, p.kind, b.bytes FROM photos p JOIN blobs b ON b.id = p.blob_id
+     WHERE p.area = $1 AND p.name = $2 AND p.file = $3`,
     [ref.area, ref.name, file],
   );
-  return rows[0];
+  const row = rows[0];
+  return row && { id: row.id, kind: row.kind, bytes: Number(row.bytes) };
 }
 
 /** Every photo of a transfer with its blob. */
