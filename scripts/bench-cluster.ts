@@ -260,7 +260,7 @@ async function benchBlobs(adminUrl: string): Promise<void> {
               db,
               `SELECT data FROM chunks WHERE id = ${key(id, chunk, form)} AND seq = ${seq}`,
             );
-            parts.push(rows[0]![0]!);
+            parts.push(...rows[0]![0]!);
             continue;
           }
           const { rows } = await db.query<{ data: Buffer | string }>(

@@ -4,6 +4,7 @@
 // the bytes of the list page with its styles, gzipped. The zip's server runs in a process of its
 // own, so its memory is its own.
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -177,6 +178,24 @@ function rss(pid: number): number {
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) * 1024;
 }
 
+/** The bare server of bench-plain-files.ts in a process of its own, with npm start's options. */
+async function plainFilesServer(dir: string): Promise<{ base: string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, [
+    ...startOptions(),
+    join(import.meta.dirname, 'bench-plain-files.ts'),
+    dir,
+  ]);
+  child.stderr.pipe(process.stderr);
+  const [first] = (await once(child.stdout, 'data')) as [Buffer];
+  return {
+    base: `http://127.0.0.1:${first.toString().trim()}`,
+    async stop() {
+      child.kill('SIGTERM');
+      if (child.exitCode === null) await once(child, 'exit');
+    },
+  };
+}
+
 async function zipFigures(label: string, server: ServerProcess, dir: string, files: string[]) {
   const cat = async () => {
     const t = performance.now();
@@ -189,27 +208,40 @@ async function zipFigures(label: string, server: ServerProcess, dir: string, fil
     await new Promise((done) => child.on('close', done));
     return { ms: performance.now() - t, bytes };
   };
+  const plainServer = await plainFilesServer(dir);
   const catTimes: number[] = [];
+  const plainTimes: number[] = [];
   const zipTimes: number[] = [];
   let zipBytes = 0;
   let catBytes = 0;
   let peak = 0;
   const before = rss(server.pid);
-  for (let i = 0; i < 5; i++) {
-    const c = await cat();
-    catTimes.push(c.ms);
-    catBytes = c.bytes;
-    const sampler = setInterval(() => (peak = Math.max(peak, rss(server.pid))), 5);
-    const z = await get(server.base, '/reports/surveys/Zip_T/photos.zip');
-    clearInterval(sampler);
-    if (z.status !== 200) throw new Error(`zip answered ${z.status}`);
-    zipTimes.push(z.ms);
-    zipBytes = z.bytes;
+  try {
+    for (let i = 0; i < 5; i++) {
+      const c = await cat();
+      catTimes.push(c.ms);
+      catBytes = c.bytes;
+      const p = await get(plainServer.base, '/');
+      if (p.bytes !== catBytes) throw new Error(`the bare server sent ${p.bytes} bytes`);
+      plainTimes.push(p.ms);
+      const sampler = setInterval(() => (peak = Math.max(peak, rss(server.pid))), 5);
+      const z = await get(server.base, '/reports/surveys/Zip_T/photos.zip');
+      clearInterval(sampler);
+      if (z.status !== 200) throw new Error(`zip answered ${z.status}`);
+      zipTimes.push(z.ms);
+      zipBytes = z.bytes;
+    }
+  } finally {
+    await plainServer.stop();
   }
   const zip = median(zipTimes);
   const plain = median(catTimes);
+  const bare = median(plainTimes);
   console.log(
     `  ${label}: zip of ${PHOTOS} photos (${(zipBytes / 1e6).toFixed(1)} MB) ${zip.toFixed(0)} ms against cat of the same files (${(catBytes / 1e6).toFixed(1)} MB) ${plain.toFixed(0)} ms: ${(zip / plain).toFixed(2)} × (target ≤ 1.5 ×)`,
+  );
+  console.log(
+    `    the same files as one body from a bare Node HTTP server: ${bare.toFixed(0)} ms, ${(bare / plain).toFixed(2)} × cat; the zip ${(zip / bare).toFixed(2)} × that`,
   );
   console.log(
     `    server memory: ${(before / 2 ** 20).toFixed(0)} MB before, peak ${(peak / 2 ** 20).toFixed(0)} MB, a rise of ${((peak - before) / 2 ** 20).toFixed(1)} MB (target ≤ 50 MB)`,
@@ -269,28 +301,30 @@ async function lighthouseScores(base: string) {
   }
 }
 
-export async function benchOffice(): Promise<void> {
+/** With `zipOnly`, only the zip's figures (`npm run bench -- zip`). */
+export async function benchOffice({ zipOnly = false } = {}): Promise<void> {
   console.log(`\nOffice pages, ${SURVEYS} surveys stored (median of ${RUNS} requests each)`);
   const root = mkdtempSync(join(tmpdir(), 'survey-bench-office-'));
   try {
-    // Files: written as the server writes them, straight into a data folder. The list's server
-    // runs no jobs, which would only go through the 10,000 surveys at its start.
-    const dataDir = join(root, 'data');
-    for (const { name, survey: s, state } of surveys()) {
-      const dir = join(dataDir, 'surveys', name);
-      mkdirSync(dir, { recursive: true });
-      writeFileSync(join(dir, 'survey.json'), JSON.stringify(s));
-      writeFileSync(join(dir, 'state.json'), JSON.stringify(state));
+    if (!zipOnly) {
+      // Files: written as the server writes them, straight into a data folder. The list's server
+      // runs no jobs, which would only go through the 10,000 surveys at its start.
+      const dataDir = join(root, 'data');
+      for (const { name, survey: s, state } of surveys()) {
+        const dir = join(dataDir, 'surveys', name);
+        mkdirSync(dir, { recursive: true });
+        writeFileSync(join(dir, 'survey.json'), JSON.stringify(s));
+        writeFileSync(join(dir, 'state.json'), JSON.stringify(state));
+      }
+      const onFiles = await startServer({ dataDir }, { runJobs: false });
+      try {
+        await listFigures('files', onFiles.base);
+        await pageBytes(onFiles.base);
+        await lighthouseScores(onFiles.base);
+      } finally {
+        await onFiles.close();
+      }
     }
-    const onFiles = await startServer({ dataDir }, { runJobs: false });
-    try {
-      await listFigures('files', onFiles.base);
-      await pageBytes(onFiles.base);
-      await lighthouseScores(onFiles.base);
-    } finally {
-      await onFiles.close();
-    }
-
     // The zip: a survey of its own, from a server in a process of its own for its memory.
     const zipData = join(root, 'zip-data');
     const zipDir = join(zipData, 'surveys', 'Zip_T');
@@ -306,32 +340,33 @@ export async function benchOffice(): Promise<void> {
 
     const cluster = await startCluster();
     try {
-      const url = await freshDatabase(cluster.url);
-      const db = new PgStorage({ databaseUrl: url, poolSize: 8, outboxDir: join(root, 'out') });
-      await db.prepare();
-      const all = [...surveys()];
-      for (let i = 0; i < all.length; i += 16) {
-        await Promise.all(
-          all.slice(i, i + 16).map(async ({ name, survey: s, state }) => {
-            await db.writeJson({ area: 'surveys', name }, 'survey.json', s);
-            await db.writeJson({ area: 'surveys', name }, 'state.json', state);
-          }),
+      if (!zipOnly) {
+        const url = await freshDatabase(cluster.url);
+        const db = new PgStorage({ databaseUrl: url, poolSize: 8, outboxDir: join(root, 'out') });
+        await db.prepare();
+        const all = [...surveys()];
+        for (let i = 0; i < all.length; i += 16) {
+          await Promise.all(
+            all.slice(i, i + 16).map(async ({ name, survey: s, state }) => {
+              await db.writeJson({ area: 'surveys', name }, 'survey.json', s);
+              await db.writeJson({ area: 'surveys', name }, 'state.json', state);
+            }),
+          );
+        }
+        // As autovacuum leaves a table a minute after a load like this one: its statistics taken
+        // and its pages marked all-visible, which index-only scans rely on.
+        await db.pool.query('VACUUM ANALYZE');
+        await db.close();
+        const onPg = await startServer(
+          { dataDir: join(root, 'pg-data'), databaseUrl: url },
+          { runJobs: false },
         );
+        try {
+          await listFigures('PostgreSQL', onPg.base, 200);
+        } finally {
+          await onPg.close();
+        }
       }
-      // As autovacuum leaves a table a minute after a load like this one: its statistics taken
-      // and its pages marked all-visible, which index-only scans rely on.
-      await db.pool.query('VACUUM ANALYZE');
-      await db.close();
-      const onPg = await startServer(
-        { dataDir: join(root, 'pg-data'), databaseUrl: url },
-        { runJobs: false },
-      );
-      try {
-        await listFigures('PostgreSQL', onPg.base, 200);
-      } finally {
-        await onPg.close();
-      }
-
       const zipUrl = await freshDatabase(cluster.url);
       const zipDb = new PgStorage({
         databaseUrl: zipUrl,

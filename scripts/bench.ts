@@ -43,7 +43,7 @@ async function benchBundle(): Promise<string> {
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 
 // `npm run bench -- list offline` runs only those parts: list, screens, save, store, offline,
-// size, report, queue, resume, server, cluster, office.
+// size, report, queue, resume, server, cluster, office; zip is the office's zip alone.
 const parts = process.argv.slice(2);
 const wanted = (part: string) => parts.length === 0 || parts.includes(part);
 
@@ -148,4 +148,6 @@ if (wanted('queue')) await benchQueue();
 if (wanted('resume')) await (await import('./bench-resume.ts')).benchResume();
 if (wanted('server')) await (await import('./bench-server.ts')).benchServer();
 if (wanted('cluster')) await (await import('./bench-cluster.ts')).benchCluster();
-if (wanted('office')) await (await import('./bench-office.ts')).benchOffice();
+if (wanted('office') || parts.includes('zip')) {
+  await (await import('./bench-office.ts')).benchOffice({ zipOnly: !wanted('office') });
+}

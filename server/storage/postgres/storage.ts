@@ -383,11 +383,14 @@ export class PgStorage implements Storage {
           return;
         }
         readChunk(pool, id, seq++).then(
-          (data) => {
-            if (data && read + data.length <= bytes) {
-              read += data.length;
-              this.push(data);
-            } else this.destroy(new Error('The file was replaced while it was read.'));
+          (pieces) => {
+            const length = pieces?.reduce((sum, piece) => sum + piece.length, 0) ?? Infinity;
+            if (length === 0 || read + length > bytes) {
+              this.destroy(new Error('The file was replaced while it was read.'));
+              return;
+            }
+            read += length;
+            for (const piece of pieces!) this.push(piece);
           },
           (err: Error) => this.destroy(err),
         );

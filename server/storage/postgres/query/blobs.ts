@@ -1,7 +1,5 @@
 // Photos and reports as binary data: a blob row and its chunks of bytea.
 import { open } from 'node:fs/promises';
-import { Writable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type pg from 'pg';
 import { to as copyTo } from 'pg-copy-streams';
 import { withClient } from '../connection.ts';
@@ -48,55 +46,78 @@ function idLiteral(id: string): string {
   return id;
 }
 
-/** The rows of a SELECT of bytea and text columns, each field as its bytes (null as null). */
-export async function rawRows(db: Queryable, select: string): Promise<(Buffer | null)[][]> {
-  const run = async (client: pg.PoolClient) => {
-    const pieces: Buffer[] = [];
-    await pipeline(
-      client.query(copyTo(`COPY (${select}) TO STDOUT (FORMAT binary)`)),
-      new Writable({
-        write(piece: Buffer, _encoding, done) {
-          pieces.push(piece);
-          done();
-        },
-      }),
-    );
-    return parseCopy(Buffer.concat(pieces));
-  };
+/** A field of a row as the pieces it came in; null for NULL. */
+export type RawField = Buffer[] | null;
+
+/**
+ * The rows of a SELECT of bytea and text columns, each field as its bytes. A field comes as
+ * the pieces the connection read it in, not joined: a photo's chunk is not copied once more.
+ */
+export async function rawRows(db: Queryable, select: string): Promise<RawField[][]> {
+  const run = (client: pg.PoolClient) =>
+    new Promise<RawField[][]>((resolve, reject) => {
+      const pieces: Buffer[] = [];
+      const copy = client.query(copyTo(`COPY (${select}) TO STDOUT (FORMAT binary)`));
+      copy.on('data', (piece: Buffer) => pieces.push(piece));
+      copy.once('error', reject);
+      copy.once('end', () => {
+        try {
+          resolve(parseCopy(pieces));
+        } catch (err) {
+          reject(err as Error);
+        }
+      });
+    });
   return 'release' in db ? run(db) : withClient(db, run);
 }
 
 /** Tuples of COPY's binary format: a header, then per tuple a field count and sized fields. */
-export function parseCopy(data: Buffer): (Buffer | null)[][] {
-  if (data.length < 19 || !data.subarray(0, 11).equals(COPY_SIGNATURE)) {
-    throw new Error('Not the binary format of COPY');
-  }
-  let at = 15;
-  at += 4 + data.readUInt32BE(at);
-  const rows: (Buffer | null)[][] = [];
-  for (;;) {
-    const fields = data.readInt16BE(at);
-    at += 2;
-    if (fields === -1) return rows;
-    const row: (Buffer | null)[] = [];
-    for (let i = 0; i < fields; i++) {
-      const length = data.readInt32BE(at);
-      at += 4;
-      if (length === -1) {
-        row.push(null);
-        continue;
+export function parseCopy(pieces: Buffer[]): RawField[][] {
+  let index = 0;
+  let at = 0;
+  const slices = (n: number): Buffer[] => {
+    const out: Buffer[] = [];
+    while (n > 0) {
+      const piece = pieces[index];
+      if (!piece) throw new Error('COPY data ends early');
+      const take = Math.min(n, piece.length - at);
+      if (take > 0) out.push(piece.subarray(at, at + take));
+      at += take;
+      n -= take;
+      if (at === piece.length) {
+        index++;
+        at = 0;
       }
-      if (at + length > data.length) throw new Error('COPY data ends inside a field');
-      row.push(data.subarray(at, at + length));
-      at += length;
+    }
+    return out;
+  };
+  const bytes = (n: number) => {
+    const got = slices(n);
+    return got.length === 1 ? got[0]! : Buffer.concat(got);
+  };
+  if (!bytes(11).equals(COPY_SIGNATURE)) throw new Error('Not the binary format of COPY');
+  bytes(4);
+  slices(bytes(4).readUInt32BE());
+  const rows: RawField[][] = [];
+  for (;;) {
+    const fields = bytes(2).readInt16BE();
+    if (fields === -1) return rows;
+    const row: RawField[] = [];
+    for (let i = 0; i < fields; i++) {
+      const length = bytes(4).readInt32BE();
+      row.push(length === -1 ? null : slices(length));
     }
     rows.push(row);
   }
 }
 
-const bytesOf = (field: Buffer | null | undefined): Buffer => {
+const piecesOf = (field: RawField | undefined): Buffer[] => {
   if (!field) throw new Error('A chunk without data');
   return field;
+};
+const bytesOf = (field: RawField | undefined): Buffer => {
+  const pieces = piecesOf(field);
+  return pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces);
 };
 
 export async function readBlob(db: Queryable, id: string): Promise<Buffer> {
@@ -104,7 +125,7 @@ export async function readBlob(db: Queryable, id: string): Promise<Buffer> {
     db,
     `SELECT data FROM blob_chunks WHERE blob_id = ${idLiteral(id)} ORDER BY seq`,
   );
-  return Buffer.concat(rows.map((r) => bytesOf(r[0])));
+  return Buffer.concat(rows.flatMap((r) => piecesOf(r[0])));
 }
 
 /**
@@ -127,18 +148,21 @@ export async function blobBytes(db: Queryable, id: string): Promise<number | und
   return rows[0] ? Number(rows[0].bytes) : undefined;
 }
 
-/** One chunk of a blob, or undefined when the blob is gone (replaced meanwhile). */
+/**
+ * One chunk of a blob in the pieces it was read in, or undefined when the blob is gone
+ * (replaced meanwhile).
+ */
 export async function readChunk(
   db: Queryable,
   id: string,
   seq: number,
-): Promise<Buffer | undefined> {
+): Promise<Buffer[] | undefined> {
   if (!Number.isSafeInteger(seq) || seq < 0) throw new Error(`Not a chunk number: ${seq}`);
   const rows = await rawRows(
     db,
     `SELECT data FROM blob_chunks WHERE blob_id = ${idLiteral(id)} AND seq = ${seq}`,
   );
-  return rows[0] && bytesOf(rows[0][0]);
+  return rows[0] && piecesOf(rows[0][0]);
 }
 
 export async function deleteBlobs(db: Queryable, ids: string[]): Promise<void> {
