@@ -129,6 +129,8 @@ export default defineConfig({
     emptyOutDir: true,
     // The engines of .browserslistrc: what they cannot parse is rewritten.
     target: browserslistToEsbuild(),
+    // Three pages show the logo: one cached file, not a copy inside each page.
+    assetsInlineLimit: (file) => (file.endsWith('/img/logo.png') ? false : undefined),
     rollupOptions: {
       input: Object.fromEntries(PAGE_NAMES.map((p) => [p, resolve(appDir, `${p}.html`)])),
     },

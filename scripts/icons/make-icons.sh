@@ -13,6 +13,9 @@ png icon.svg 192 "$img/icon-192.png"
 png icon.svg 512 "$img/icon-512.png"
 png icon-maskable.svg 512 "$img/icon-maskable-512.png"
 png icon-maskable.svg 180 "$img/apple-touch-icon.png"
+# Every phone's first visit downloads these: in 256 colours they are a third of the bytes.
+node "$here/shrink.ts" "$img/icon-192.png" "$img/icon-512.png" "$img/icon-maskable-512.png" \
+  "$img/apple-touch-icon.png" "$img/logo.png"
 
 # Android launcher icons; the adaptive icon lays the foreground on ic_launcher_background.
 res="$repo/android/app/src/main/res"
