@@ -6,6 +6,7 @@ import { basename, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ClientError } from '../survey/names.ts';
+import { slabReader, type Slabs } from './slabs.ts';
 import type { OpenedFile } from './storage.ts';
 
 export const JPEG = Buffer.from([0xff, 0xd8, 0xff]);
@@ -175,23 +176,32 @@ export async function checkFreeAt(disk: Disk, path: string, reserve: number): Pr
   }
 }
 
-/** A file opened for reading, with its size and, for a photo, its kind by its first bytes. */
-export async function openFile(path: string): Promise<OpenedFile | undefined> {
+/**
+ * A file opened for reading, with its size and, for a photo, its kind by its first bytes. With
+ * `slabs`, it is read from the handle it was opened with, into those buffers.
+ */
+export async function openFile(path: string, slabs?: Slabs): Promise<OpenedFile | undefined> {
   let handle;
   try {
     handle = await open(path, 'r');
   } catch {
     return undefined;
   }
+  let handedOn = false;
   try {
     const info = await handle.stat();
     if (!info.isFile()) return undefined;
     const { buffer } = await handle.read(Buffer.alloc(8), 0, 8, 0);
+    const kind = imageKind(buffer);
+    if (slabs) {
+      handedOn = true;
+      return { size: info.size, kind, stream: slabReader(handle, slabs) };
+    }
     // Read in pieces of 256 KiB: half the time of the default 64 KiB for a file sent whole.
     const stream = createReadStream(path, { highWaterMark: 256 * 1024 });
-    return { size: info.size, kind: imageKind(buffer), stream };
+    return { size: info.size, kind, stream };
   } finally {
-    await handle.close();
+    if (!handedOn) await handle.close();
   }
 }
 

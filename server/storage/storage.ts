@@ -1,5 +1,6 @@
 // storage: one interface for what the server keeps; files/ and postgres/ implement it.
 import type { Readable } from 'node:stream';
+import type { Slabs } from './slabs.ts';
 
 /** Production and test requests never share a folder. */
 export type Area = 'surveys' | 'test';
@@ -83,7 +84,8 @@ export interface Storage {
   /** The names of the photos received for a transfer. */
   photoNames(ref: TransferRef): Promise<Set<string>>;
   readPhoto(ref: TransferRef, file: string): Promise<Buffer | undefined>;
-  openPhoto(ref: TransferRef, file: string): Promise<OpenedFile | undefined>;
+  /** With `slabs`, a storage that reads local files reads into those buffers. */
+  openPhoto(ref: TransferRef, file: string, slabs?: Slabs): Promise<OpenedFile | undefined>;
   /** The photo as a local file, for what reads files (the thumbnails); undefined when none. */
   photoFile(ref: TransferRef, file: string): Promise<string | undefined>;
   /** Where this process keeps the thumbnail of that photo. */

@@ -606,6 +606,47 @@ describe('the list by survey date and by received day', () => {
   });
 });
 
+describe('a photo zip taken slowly', () => {
+  it('holds every photo as uploaded while the server waits on the client', async () => {
+    const s = await startServer({}, { runJobs: false });
+    try {
+      const files = Array.from({ length: 6 }, (_, i) => `${1425721700200 + i}.jpg`);
+      // Each of several read pieces, and each filled with bytes of its own: a read buffer used
+      // again too early would show another photo's bytes in this one.
+      const bytes = files.map((_, i) => jpegOfSize(1_500_000 + i * 1000, 10 * i));
+      for (const [i, filename] of files.entries()) {
+        const res = await upload(s.base, { projectname: 'Slow_T', filename, bytes: bytes[i] });
+        expect(res.status).toBe(200);
+      }
+      const posted = await postSurvey(
+        s.base,
+        postFields(
+          survey({ summaryPhotos: files.map((f): [string, string] => [f, '']) }),
+          'Slow_T',
+        ),
+      );
+      expect(posted.status).toBe(200);
+      const req = httpGet(`${s.base}/reports/surveys/Slow_T/photos.zip`);
+      const res = await new Promise<IncomingMessage>((done) => req.on('response', done));
+      expect(res.statusCode).toBe(200);
+      const pieces: Buffer[] = [];
+      res.on('data', (piece: Buffer) => {
+        pieces.push(piece);
+        res.pause();
+        setTimeout(() => res.resume(), 2);
+      });
+      await new Promise((done) => res.once('end', done));
+      const entries = await unzip(Buffer.concat(pieces));
+      expect(entries.size).toBe(files.length);
+      const got = [...entries.values()].map(sha);
+      expect(got).toEqual(bytes.map(sha));
+    } finally {
+      await s.close();
+      removeData(s.dataDir);
+    }
+  });
+});
+
 // Files hold a descriptor each while they are read; the database's photos hold none.
 describe.skipIf(BACKEND === 'postgres')('a photo zip the office stops taking', () => {
   it('leaves no photo open, neither the one it was sending nor those read ahead', async () => {

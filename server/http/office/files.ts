@@ -1,11 +1,13 @@
 // What the office takes away: the report PDF, the photos as received (one by one or all in a
 // zip), their thumbnails, and the window schedule.
+import type { OutgoingHttpHeaders } from 'node:http';
 import { createRequire } from 'node:module';
-import { Readable } from 'node:stream';
+import { Readable, Writable } from 'node:stream';
 import { crc32 } from 'node:zlib';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ZipFile } from 'yazl';
 import { openFile } from '../../storage/disk.ts';
+import { Slabs } from '../../storage/slabs.ts';
 import type { SurveyListing } from '../../storage/listing.ts';
 import { REPORT_FILE, type OpenedFile, type Storage } from '../../storage/storage.ts';
 import { contentDisposition, reportFileName } from '../../survey/filename.ts';
@@ -27,6 +29,8 @@ if (typeof yazlCrc.unsigned === 'function') {
 
 /** Photos opened ahead of the one a zip is sending. */
 const ZIP_AHEAD = 2;
+/** The pieces a zip reads a photo on local disk in. */
+const ZIP_READ_BYTES = 256 * 1024;
 
 export interface FilesDeps {
   storage: Storage;
@@ -111,6 +115,9 @@ export function fileRoutes(
     if (entries.length === 0) return reply.code(404).send({ error: 'No photo has been received.' });
     const zip = new ZipFile();
     const output = zip.outputStream as Readable;
+    // Photos on local disk are read into buffers used again, each once the response has
+    // written the piece read into it.
+    const slabs = new Slabs(ZIP_READ_BYTES);
     // A photo gone or unreadable midway ends the download as broken, never as a short archive.
     const broken = (err: Error) => output.destroy(err);
     zip.on('error', broken);
@@ -120,7 +127,7 @@ export function fileRoutes(
     const prepare = (i: number): Promise<Readable> => {
       let ready = opened.get(i);
       if (!ready) {
-        ready = storage.openPhoto(row.ref, entries[i]!.file).then((photo) => {
+        ready = storage.openPhoto(row.ref, entries[i]!.file, slabs).then((photo) => {
           if (!photo) throw new Error(`${entries[i]!.file} is gone`);
           // yazl pipes the photo without listening for its errors.
           photo.stream.once('error', broken);
@@ -159,13 +166,34 @@ export function fileRoutes(
         );
     });
     zip.end();
-    return reply
+    reply
       .type('application/zip')
       .header(
         'content-disposition',
         contentDisposition('attachment', `${surveyLabel(row.survey.project)} – photos.zip`),
-      )
-      .send(zip.outputStream);
+      );
+    // Written here rather than piped by the framework, so that each piece's buffer is given
+    // back when the response says it is written. A broken archive breaks the response; a
+    // response closed early stops the archive.
+    reply.hijack();
+    const raw = reply.raw;
+    raw.writeHead(200, reply.getHeaders() as OutgoingHttpHeaders);
+    output.once('error', (err) => raw.destroy(err));
+    raw.once('close', () => output.destroy());
+    output.pipe(
+      new Writable({
+        highWaterMark: ZIP_READ_BYTES,
+        write(piece: Buffer, _encoding, done) {
+          const more = raw.write(piece, () => slabs.giveBack(piece));
+          if (more) done();
+          else raw.once('drain', () => done());
+        },
+        final(done) {
+          raw.end(() => done());
+        },
+      }),
+    );
+    return reply;
   });
 
   app.get<{ Params: Params & { kind: string } }>(

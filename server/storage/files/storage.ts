@@ -4,6 +4,7 @@ import { mkdir, open, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { checkPlainName, plainNameProblem } from '../../survey/names.ts';
+import type { Slabs } from '../slabs.ts';
 import {
   checkFreeAt,
   commit,
@@ -158,8 +159,8 @@ export class Storage implements StorageInterface {
     return openFile(this.file(ref, REPORT_FILE));
   }
 
-  async openPhoto(ref: TransferRef, file: string): Promise<OpenedFile | undefined> {
-    return openFile(this.photoPath(ref, file));
+  async openPhoto(ref: TransferRef, file: string, slabs?: Slabs): Promise<OpenedFile | undefined> {
+    return openFile(this.photoPath(ref, file), slabs);
   }
 
   async photoFile(ref: TransferRef, file: string): Promise<string | undefined> {
