@@ -490,21 +490,23 @@ describe('the office at work', { timeout: 90_000 }, () => {
     });
   });
 
-  it.each(['/reports', '/reports/surveys/Harbour_T', '/reports/surveys/Nope_T'])(
-    'sends the security headers with %s',
-    async (path) => {
-      const res = await fetch(`${s.base}${path}`);
-      await res.text();
-      const csp = res.headers.get('content-security-policy') ?? '';
-      expect(csp).toMatch(/default-src 'none'/);
-      expect(csp).toMatch(/script-src 'sha256-[A-Za-z0-9+/]+=*'(;|$)/);
-      expect(csp).not.toMatch(/unsafe-inline|unsafe-eval/);
-      expect(csp).toMatch(/frame-ancestors 'none'/);
-      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-      expect(res.headers.get('referrer-policy')).toBe('same-origin');
-      expect(res.headers.get('x-frame-options')).toBe('DENY');
-    },
-  );
+  it.each([
+    '/reports',
+    '/reports/surveys/Harbour_T',
+    '/reports/surveys/Nope_T',
+    '/reports/surveys/Harbour_T/photos.zip',
+  ])('sends the security headers with %s', async (path) => {
+    const res = await fetch(`${s.base}${path}`);
+    await res.text();
+    const csp = res.headers.get('content-security-policy') ?? '';
+    expect(csp).toMatch(/default-src 'none'/);
+    expect(csp).toMatch(/script-src 'sha256-[A-Za-z0-9+/]+=*'(;|$)/);
+    expect(csp).not.toMatch(/unsafe-inline|unsafe-eval/);
+    expect(csp).toMatch(/frame-ancestors 'none'/);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('same-origin');
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+  });
 
   it('runs only the page script the policy names by its hash', async () => {
     const res = await fetch(`${s.base}/reports`);
