@@ -1,7 +1,7 @@
 // Read buffers used again once the socket is done with them. A zip of a survey reads hundreds of
 // megabytes; a fresh buffer a read makes that much garbage, and with the server's heap and
-// `--optimize-for-size` each few megabytes of it cost a full collection. The zip's time then
-// went half to the collector.
+// `--optimize-for-size` every few megabytes of it cost a full collection: some fourteen a zip of
+// 200 photos, about a quarter of its time.
 import type { FileHandle } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 
