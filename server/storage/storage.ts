@@ -63,6 +63,11 @@ export interface Storage {
   readonly outboxDir: string;
   /** The local folder where uploads wait until they are placed. */
   readonly incomingDir: string;
+  /**
+   * How many photos a reader of many (the zip) opens ahead of the one it sends: each costs a
+   * database round trip or more to begin, where local disk answers at once.
+   */
+  readonly photosAhead: number;
   /** Before any request. */
   prepare(): Promise<void>;
   close(): Promise<void>;

@@ -27,8 +27,6 @@ if (typeof yazlCrc.unsigned === 'function') {
   yazlCrc.unsigned = (data, previous = 0) => crc32(data, previous);
 }
 
-/** Photos opened ahead of the one a zip is sending. */
-const ZIP_AHEAD = 2;
 /** The pieces a zip reads a photo on local disk in. */
 const ZIP_READ_BYTES = 256 * 1024;
 
@@ -104,7 +102,7 @@ export function fileRoutes(
     },
   );
 
-  // Every photo in one archive, read as the archive is sent (two ahead): stored as received,
+  // Every photo in one archive, read as the archive is sent (a few ahead): stored as received,
   // since photos do not shrink, so the archive's entries are the uploads byte for byte.
   app.get<{ Params: Params }>('/reports/:area/:name/photos.zip', async (request, reply) => {
     if (!auth.allowed(request, reply)) return reply;
@@ -115,6 +113,7 @@ export function fileRoutes(
     if (entries.length === 0) return reply.code(404).send({ error: 'No photo has been received.' });
     const zip = new ZipFile();
     const output = zip.outputStream as Readable;
+    const ahead = storage.photosAhead;
     // Photos on local disk are read into buffers used again, each once the response has
     // written the piece read into it.
     const slabs = new Slabs(ZIP_READ_BYTES);
@@ -143,7 +142,7 @@ export function fileRoutes(
     const mtime = new Date(row.survey.receivedAt);
     entries.forEach((entry, i) => {
       zip.addReadStreamLazy(entry.name, { compress: false, mtime }, (cb) => {
-        for (let next = i + 1; next <= i + ZIP_AHEAD && next < entries.length; next++) {
+        for (let next = i + 1; next <= i + ahead && next < entries.length; next++) {
           void prepare(next);
         }
         prepare(i).then(

@@ -46,6 +46,8 @@ export class Storage implements StorageInterface {
   readonly outboxDir: string;
   readonly disk: Disk;
   readonly incomingDir: string;
+  // More opened ahead made the zip of `npm run bench -- zip` no faster, only larger in memory.
+  readonly photosAhead = 2;
 
   constructor(dataDir: string, disk: Disk = localDisk) {
     this.dataDir = dataDir;

@@ -171,6 +171,8 @@ async function removeStaleScratch(root: string): Promise<void> {
 export class PgStorage implements Storage {
   readonly pool: pg.Pool;
   readonly outboxDir: string;
+  // Four, not two: the zip of `npm run bench -- zip` took 456-504 ms rather than 520-581.
+  readonly photosAhead = 4;
   /** What this process writes locally goes through it: uploads waiting, report builds. */
   readonly disk: Disk;
   // Uploads held in memory until they are stored or dropped, and their bytes' budget.
