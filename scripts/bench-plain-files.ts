@@ -6,6 +6,7 @@ import { once } from 'node:events';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { FILE_READ_BYTES } from '../server/storage/disk.ts';
 
 const dir = process.argv[2];
 if (!dir) throw new Error('usage: bench-plain-files.ts <folder>');
@@ -19,7 +20,7 @@ const server = createServer((_request, response) => {
   void (async () => {
     for (const file of files) {
       // As the report server reads a photo it sends.
-      for await (const piece of createReadStream(file, { highWaterMark: 256 * 1024 })) {
+      for await (const piece of createReadStream(file, { highWaterMark: FILE_READ_BYTES })) {
         if (!response.write(piece)) await once(response, 'drain');
       }
     }

@@ -176,6 +176,9 @@ export async function checkFreeAt(disk: Disk, path: string, reserve: number): Pr
   }
 }
 
+/** The pieces a file sent whole is read in: half the time of Node's default 64 KiB. */
+export const FILE_READ_BYTES = 256 * 1024;
+
 /**
  * A file opened for reading, with its size and, for a photo, its kind by its first bytes. With
  * `slabs`, it is read from the handle it was opened with, into those buffers.
@@ -197,8 +200,7 @@ export async function openFile(path: string, slabs?: Slabs): Promise<OpenedFile 
       handedOn = true;
       return { size: info.size, kind, stream: slabReader(handle, slabs) };
     }
-    // Read in pieces of 256 KiB: half the time of the default 64 KiB for a file sent whole.
-    const stream = createReadStream(path, { highWaterMark: 256 * 1024 });
+    const stream = createReadStream(path, { highWaterMark: FILE_READ_BYTES });
     return { size: info.size, kind, stream };
   } finally {
     if (!handedOn) await handle.close();

@@ -81,8 +81,7 @@ export async function storedAt(dataDir: string): Promise<Storage> {
 const REPO = resolve(import.meta.dirname, '..', '..');
 
 export const SAMPLE_JPEG = readFileSync(join(REPO, 'app', 'img', 'photo1.jpg'));
-// A see-through RGBA PNG of 240 × 80 (the app's logo as first drawn; the app's own copy is now
-// a palette PNG).
+// A see-through RGBA PNG of 240 × 80; the app's own pictures are palette PNGs.
 export const SAMPLE_PNG = readFileSync(join(import.meta.dirname, 'rgba.png'));
 
 /** A real JPEG of about `size` bytes: the sample photo with comment segments after its start. */

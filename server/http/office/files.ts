@@ -6,7 +6,7 @@ import { Readable, Writable } from 'node:stream';
 import { crc32 } from 'node:zlib';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ZipFile } from 'yazl';
-import { openFile } from '../../storage/disk.ts';
+import { FILE_READ_BYTES, openFile } from '../../storage/disk.ts';
 import { Slabs } from '../../storage/slabs.ts';
 import type { SurveyListing } from '../../storage/listing.ts';
 import { REPORT_FILE, type OpenedFile, type Storage } from '../../storage/storage.ts';
@@ -26,9 +26,6 @@ const yazlCrc = createRequire(createRequire(import.meta.url).resolve('yazl'))('b
 if (typeof yazlCrc.unsigned === 'function') {
   yazlCrc.unsigned = (data, previous = 0) => crc32(data, previous);
 }
-
-/** The pieces a zip reads a photo on local disk in. */
-const ZIP_READ_BYTES = 256 * 1024;
 
 export interface FilesDeps {
   storage: Storage;
@@ -116,7 +113,7 @@ export function fileRoutes(
     const ahead = storage.photosAhead;
     // Photos on local disk are read into buffers used again, each once the response has
     // written the piece read into it.
-    const slabs = new Slabs(ZIP_READ_BYTES);
+    const slabs = new Slabs(FILE_READ_BYTES);
     // A photo gone or unreadable midway ends the download as broken, never as a short archive.
     const broken = (err: Error) => output.destroy(err);
     zip.on('error', broken);
@@ -181,7 +178,7 @@ export function fileRoutes(
     raw.once('close', () => output.destroy());
     output.pipe(
       new Writable({
-        highWaterMark: ZIP_READ_BYTES,
+        highWaterMark: FILE_READ_BYTES,
         write(piece: Buffer, _encoding, done) {
           const more = raw.write(piece, () => slabs.giveBack(piece));
           if (more) done();

@@ -27,14 +27,7 @@ import {
   type Storage,
   type TransferRef,
 } from '../storage.ts';
-import {
-  blobBytes,
-  CHUNK_BYTES,
-  deleteBlobs,
-  readBlob,
-  readChunk,
-  readSingleChunks,
-} from './query/blobs.ts';
+import { CHUNK_BYTES, deleteBlobs, readBlob, readChunk, readSingleChunks } from './query/blobs.ts';
 import {
   deleteStalePhotos,
   photoBlob,
@@ -355,14 +348,13 @@ export class PgStorage implements Storage {
   }
 
   async readReport(ref: TransferRef): Promise<Buffer | undefined> {
-    const id = await reportBlob(this.pool, ref);
-    return id ? readBlob(this.pool, id) : undefined;
+    const report = await reportBlob(this.pool, ref);
+    return report && readBlob(this.pool, report.id);
   }
 
   async openReport(ref: TransferRef): Promise<OpenedFile | undefined> {
-    const id = await reportBlob(this.pool, ref);
-    const bytes = id === undefined ? undefined : await blobBytes(this.pool, id);
-    return id !== undefined && bytes !== undefined ? this.#openBlob(id, null, bytes) : undefined;
+    const report = await reportBlob(this.pool, ref);
+    return report && this.#openBlob(report.id, null, report.bytes);
   }
 
   async openPhoto(ref: TransferRef, file: string): Promise<OpenedFile | undefined> {
@@ -385,14 +377,14 @@ export class PgStorage implements Storage {
           return;
         }
         readChunk(pool, id, seq++).then(
-          (pieces) => {
-            const length = pieces?.reduce((sum, piece) => sum + piece.length, 0) ?? Infinity;
+          (pieces = []) => {
+            const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
             if (length === 0 || read + length > bytes) {
               this.destroy(new Error('The file was replaced while it was read.'));
               return;
             }
             read += length;
-            for (const piece of pieces!) this.push(piece);
+            for (const piece of pieces) this.push(piece);
           },
           (err: Error) => this.destroy(err),
         );

@@ -37,7 +37,7 @@ export async function insertBlobFromFile(client: pg.PoolClient, path: string): P
 
 // Chunks are read through COPY in its binary format, which gives bytea as it is stored. A query's
 // results come only as text: hex, twice the bytes, or base64 encoded by the server, and either
-// decoded again here; four times the time of a copy. COPY takes no parameters, so the ids and
+// decoded again here; three times the time of a copy. COPY takes no parameters, so the ids and
 // numbers it is given are checked to be plain numbers. See the storage figures of `npm run bench`.
 const COPY_SIGNATURE = Buffer.from('PGCOPY\n\xff\r\n\0', 'latin1');
 
@@ -140,12 +140,6 @@ export async function readSingleChunks(db: Queryable, ids: string[]): Promise<Ma
      WHERE blob_id IN (${ids.map(idLiteral).join(', ')}) AND seq = 0`,
   );
   return new Map(rows.map((r) => [bytesOf(r[0]).toString(), bytesOf(r[1])]));
-}
-
-/** A blob's size in bytes, or undefined when there is no such blob. */
-export async function blobBytes(db: Queryable, id: string): Promise<number | undefined> {
-  const { rows } = await db.query<{ bytes: string }>('SELECT bytes FROM blobs WHERE id = $1', [id]);
-  return rows[0] ? Number(rows[0].bytes) : undefined;
 }
 
 /**

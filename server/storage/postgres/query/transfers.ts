@@ -86,12 +86,17 @@ export async function lockState(
 }
 
 /** The blob of the transfer's report, if it has one. */
-export async function reportBlob(db: Queryable, ref: TransferRef): Promise<string | undefined> {
-  const { rows } = await db.query<{ report_blob: string | null }>(
-    'SELECT report_blob FROM transfers WHERE area = $1 AND name = $2',
+export async function reportBlob(
+  db: Queryable,
+  ref: TransferRef,
+): Promise<{ id: string; bytes: number } | undefined> {
+  const { rows } = await db.query<{ id: string; bytes: string }>(
+    `SELECT b.id, b.bytes FROM transfers t JOIN blobs b ON b.id = t.report_blob
+     WHERE t.area = $1 AND t.name = $2`,
     [ref.area, ref.name],
   );
-  return rows[0]?.report_blob ?? undefined;
+  const row = rows[0];
+  return row && { id: row.id, bytes: Number(row.bytes) };
 }
 
 /** Stores a local report file as the transfer's report, replacing an earlier one whole. */
