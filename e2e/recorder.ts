@@ -6,6 +6,8 @@ import type { AddressInfo } from 'node:net';
 
 export interface Recorded {
   path: string;
+  /** Which request this was to arrive (0 first); `requests` are in the order they ended. */
+  arrived: number;
   /** Header names and values as sent, in order. */
   rawHeaders: string[];
   body: Buffer;
@@ -79,8 +81,10 @@ export async function startRecorder(appBaseUrl: string): Promise<Recorder> {
       await new Promise((ok) => server.close(ok));
     },
   };
+  let arrivals = 0;
   const server: Server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0] ?? '/';
+    const arrived = arrivals++;
     const forward = (body?: Buffer) => {
       const upstream = httpRequest(
         {
@@ -106,7 +110,12 @@ export async function startRecorder(appBaseUrl: string): Promise<Recorder> {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const recorded: Recorded = { path, rawHeaders: req.rawHeaders, body: Buffer.concat(chunks) };
+      const recorded: Recorded = {
+        path,
+        arrived,
+        rawHeaders: req.rawHeaders,
+        body: Buffer.concat(chunks),
+      };
       recorder.requests.push(recorded);
       if (recorder.passThrough) {
         forward(recorded.body);

@@ -140,7 +140,8 @@ describe('sending a survey from a phone browser', () => {
       new RegExp(`^Tower_A_M_12_${uuid.replace(/[^A-Za-z0-9]/g, '_')}_\\d{14}$`),
     );
     const sentNames: string[] = [];
-    for (const upload of uploads) {
+    // In the order they began: a fourth may end before the third when the machine is busy.
+    for (const upload of [...uploads].sort((a, b) => a.arrived - b.arrived)) {
       expect(upload.path).toBe('/uploadPhoto.php');
       expect(header(upload, 'transfer-encoding')).toBeUndefined();
       expect(Number(header(upload, 'content-length'))).toBe(upload.body.length);

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { By, until, type WebDriver, type WebElement } from 'selenium-webdriver';
+import { By, error, until, type WebDriver, type WebElement } from 'selenium-webdriver';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startAppServer, type AppServer } from './harness.ts';
 import { SAMPLE_JPEG } from './survey-steps.ts';
@@ -29,11 +29,20 @@ afterAll(async () => {
 /** Waits until the named screen has loaded and bound its controls. */
 async function onScreen(name: string): Promise<void> {
   await driver.wait(
-    async () =>
-      (await driver.executeScript<boolean>(
-        'return location.pathname.endsWith(arguments[0]) && document.documentElement.dataset.ready === "true"',
-        `/${name}.html`,
-      )) === true,
+    async () => {
+      try {
+        return (
+          (await driver.executeScript<boolean>(
+            'return location.pathname.endsWith(arguments[0]) && document.documentElement.dataset.ready === "true"',
+            `/${name}.html`,
+          )) === true
+        );
+      } catch (err) {
+        // The look ran into the unload of the screen before: the next one is on its way.
+        if (err instanceof error.NoSuchFrameError) return false;
+        throw err;
+      }
+    },
     15_000,
     `screen ${name}`,
   );
